@@ -1,0 +1,6 @@
+// Values the build writes into the core (esbuild `define`; the test runner defines them too).
+
+/** The shell markup, the same source as the remote shell's frame. */
+declare const __LOCAL_SHELL__: string;
+/** The host of the default cloud server endpoint, used when the page is not served over http(s). */
+declare const __DEFAULT_HOST__: string;

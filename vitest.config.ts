@@ -1,0 +1,37 @@
+import { defineConfig } from "vitest/config";
+import { coreDefines } from "./scripts/build-settings";
+
+const define = coreDefines();
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["core/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "public/**/*.test.ts"],
+          exclude: ["**/*.dom.test.ts", "node_modules/**"],
+        },
+      },
+      {
+        define,
+        test: {
+          name: "dom",
+          environment: "happy-dom",
+          include: ["core/**/*.dom.test.ts", "public/**/*.dom.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
