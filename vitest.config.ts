@@ -4,10 +4,11 @@ import { coreDefines } from "./scripts/build-settings";
 const define = coreDefines();
 
 export default defineConfig({
+  define,
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: "unit",
           environment: "node",
@@ -16,7 +17,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         test: {
           name: "dom",
           environment: "happy-dom",

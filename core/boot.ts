@@ -1,0 +1,187 @@
+// The core's start: the local shell, `init` with its timers and listeners, the shell's fixed
+// controls, the login layer's controls, `startApp` after a login, and the retired cache worker.
+
+import { V } from "./namespace";
+import { P } from "./platform";
+import { ALL_CHUNKS, backTarget } from "./views";
+
+/** The core's version, shown in the login footer. */
+export const M_VER = "3.3.32";
+
+/** The shell markup the core carries, used when the server's shell cannot be had. */
+export const LOCAL_SHELL: string = __LOCAL_SHELL__;
+
+const SW_MARKER = "vln_sw_cleared_v3";
+const SYNC_EVERY_MS = 30_000;
+const PUSH_EVERY_MS = 8_000;
+const APPLIES_EVERY_MS = 45_000;
+const SELFTEST_DELAY_MS = 300;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const hasToken = () => !!V.Cloud.token;
+
+/** Puts the local shell into the page; true when the frame is (now) there. */
+export function bootLocalShell(): boolean {
+  if (el("app")) return true;
+  if (!LOCAL_SHELL) return false;
+  const tpl = document.createElement("template");
+  tpl.innerHTML = LOCAL_SHELL;
+  document.body.replaceChildren(...Array.from(tpl.content.childNodes));
+  V.bindSheetMask();
+  return true;
+}
+
+function syncSoon(): void {
+  if (hasToken()) void V.syncNow?.();
+}
+
+function startTimers(): void {
+  setInterval(syncSoon, SYNC_EVERY_MS);
+  setInterval(() => {
+    if (hasToken() && (V.pendingOps?.().length ?? 0) > 0 && !V.syncPushing?.()) void V.syncPush?.();
+  }, PUSH_EVERY_MS);
+  setInterval(() => {
+    if (hasToken() && V.DB?.meta?.initialized === true) V.checkApplies?.();
+  }, APPLIES_EVERY_MS);
+}
+
+function watchConnectivity(): void {
+  P.onConnectivity((online) => {
+    V.setNet?.(online);
+    if (online) syncSoon();
+  });
+  if (!P.online()) V.setNet?.(false);
+}
+
+/** The core's start, once per page. */
+export function init(): void {
+  try {
+    V.nameFixInit?.();
+  } catch {
+    // The name suggestions are a convenience; the app starts without them.
+  }
+  V.cloudInit?.();
+  V.bindShell();
+  V.bindLogin();
+  if (hasToken()) V.cloudAutoLogin?.();
+  else V.showLogin("");
+  startTimers();
+  watchConnectivity();
+  V.maybeSelfTest();
+}
+
+async function syncButton(): Promise<void> {
+  V.toast("正在同步…");
+  const ok = await Promise.resolve(V.syncNow?.()).catch(() => false);
+  if (ok) V.toast("同步完成");
+  else V.toast("同步失败，请检查网络", "error");
+  V.renderCurrent();
+}
+
+/** Binds the top bar and the tab bar, once per page. */
+export function bindShell(): void {
+  if (V.Cloud.bound) return;
+  V.Cloud.bound = true;
+  for (const tab of V.$$("#tabbar [data-tab]")) {
+    tab.addEventListener("click", () => V.goTab(tab.dataset.tab ?? "home"));
+  }
+  el("tbProfile")?.addEventListener("click", () => V.showView("profile"));
+  el("tbBack")?.addEventListener("click", () => V.showView(backTarget()));
+  el("tbSync")?.addEventListener("click", () => void syncButton());
+}
+
+function onLink(id: string, kind: string): void {
+  const link = el(id);
+  if (link) {
+    link.onclick = (e) => {
+      e.preventDefault();
+      V.mShowLegal?.(kind);
+    };
+  }
+}
+
+let visibilityBound = false;
+
+/** Binds the login layer's controls; repeated after a lost login, so handlers are assigned, not added. */
+export function bindLogin(): void {
+  const foot = el("m-login-foot");
+  if (foot) foot.textContent = "Velnor · 手机端 v" + M_VER;
+  const btn = el("mLoginBtn");
+  if (btn) btn.onclick = () => V.cloudLogin?.();
+  const pwd = el<HTMLInputElement>("mLoginPwd");
+  if (pwd) pwd.onkeydown = (e) => {
+    if (e.key === "Enter") V.cloudLogin?.();
+  };
+  const acct = el<HTMLInputElement>("mLoginAcct");
+  if (acct) acct.onkeydown = (e) => {
+    if (e.key === "Enter") pwd?.focus();
+  };
+  onLink("mLinkAgree", "user");
+  onLink("mLinkPriv", "priv");
+  try {
+    V.mAdBlkInit?.();
+  } catch {
+    // The ad-block card is optional; logging in must not depend on it.
+  }
+  if (!visibilityBound) {
+    visibilityBound = true;
+    P.onVisible(syncSoon);
+  }
+}
+
+/** After every successful login: the main frame, the first view, the first sync and the update checks. */
+export function startApp(): void {
+  V.bindShell();
+  V.bindLogin();
+  void V.clearLegacySW();
+  V.routeAfterLogin();
+  const queued = (V.pendingOps?.().length ?? 0) > 0;
+  V.setSyncState?.(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
+  void V.syncNow?.();
+  V.buildVerFetch?.((v) => V.buildVerSet?.(v));
+  try {
+    V.aiWidgetBoot?.();
+  } catch {
+    // The assistant's window is optional.
+  }
+  V.cloudCheckUpdate?.();
+}
+
+/** Removes the offline cache worker and caches that earlier builds installed, once per device. */
+export async function clearLegacySW(): Promise<void> {
+  let marked: string | null;
+  try {
+    marked = P.kvGet(SW_MARKER);
+  } catch {
+    return;
+  }
+  if (marked) return;
+  const mark = () => {
+    try {
+      P.kvSet(SW_MARKER, "1");
+    } catch {
+      // Nothing more can be done without storage; the removal is tried again next start.
+    }
+  };
+  const workers = P.workers();
+  try {
+    if (workers) {
+      await workers.unregisterAll();
+      await workers.clearCaches();
+    }
+  } catch {
+    // A half-done removal still counts: the worker is no longer registered by this client.
+  } finally {
+    mark();
+  }
+}
+
+/** With "selftest" in the page address's query, loads every chunk and runs the self-check. */
+export function maybeSelfTest(): void {
+  const query = P.href().split("#")[0]?.split("?").slice(1).join("?") ?? "";
+  if (!query.includes("selftest") || !V.needChunks) return;
+  V.needChunks([...ALL_CHUNKS, "selftest"]).then(
+    () => setTimeout(() => V.selfTest?.(), SELFTEST_DELAY_MS),
+    (err: unknown) => console.error("[Velnor] 自检无法开始", err),
+  );
+}

@@ -1,0 +1,46 @@
+// The core's entry: builds the namespace, publishes the core on it and starts the page, either at
+// once or, while the boot page is still trying the server's shell, when it falls back to ours.
+
+import * as boot from "./boot";
+import * as cloud from "./cloud";
+import * as format from "./format";
+import { html, raw } from "./html";
+import { namespace } from "./namespace";
+import { sha256Hex } from "./sha256";
+import * as ui from "./ui";
+import * as views from "./views";
+
+/** "CORE_ERR " + message + " @ " + the first frame line of the stack. */
+export function coreErrTitle(err: unknown): string {
+  const e = err instanceof Error ? err : new Error(String(err));
+  const frame = (e.stack ?? "").split("\n").find((line) => /^\s*at\s|@/.test(line)) ?? "";
+  return "CORE_ERR " + e.message + " @ " + frame.trim();
+}
+
+function start(): void {
+  const V = namespace();
+  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot);
+  globalThis.closeSheet = () => V.closeSheet();
+  globalThis.__vlnCloseSheet = () => V.closeSheet();
+  globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);
+  V.bindSheetMask();
+  if (globalThis.__VLN_REMOTE_TRY) {
+    globalThis.__VLN_LOCAL_INIT = () => {
+      try {
+        V.bootLocalShell();
+      } catch {
+        // Without a frame the login layer cannot show; init still restores what it can.
+      }
+      V.init();
+    };
+  } else {
+    V.init();
+  }
+}
+
+try {
+  start();
+} catch (err) {
+  document.title = coreErrTitle(err);
+  throw err;
+}

@@ -1,0 +1,133 @@
+// Builds the client into dist/public: the core, the boot scripts, every page chunk, the style
+// sheet, the remote shell page and the build version file, and prints what each weighs.
+
+import * as esbuild from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
+import { coreDefines, ROOT, shellMarkup } from "./build-settings";
+
+const PUBLIC = join(ROOT, "public");
+const PAGES = join(PUBLIC, "pages");
+const BOOT_SCRIPTS = ["hooks", "try", "go"] as const;
+const STATIC_FILES = ["index.html", "manifest.webmanifest", "icons"];
+/** Phones' web views several years old must still run the page code. */
+const TARGET = ["es2019", "chrome70"];
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The build number: local date and time of the build, such as 20261003-195258. */
+export function buildNumber(d = new Date()): string {
+  return (
+    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  );
+}
+
+/** The remote shell page: the shell markup, the style sheet and the core, under the server's "/m/". */
+export function remoteShellPage(markup: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#1f6feb">
+<title>Velnor · 手机端</title>
+<link rel="manifest" href="manifest.webmanifest">
+<link rel="icon" href="icons/icon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="app.css">
+</head>
+<body>
+${markup}
+<script src="core.js"></script>
+</body>
+</html>
+`;
+}
+
+const browserScript = (entry: string, outfile: string, metafile = false) =>
+  esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: TARGET,
+    minify: true,
+    charset: "utf8",
+    legalComments: "none",
+    define: coreDefines(),
+    metafile,
+    absWorkingDir: ROOT,
+    logLevel: "silent",
+  });
+
+/** Files of a chunk's bundle that lie outside the chunk's own folder. */
+export function foreignInputs(chunkDir: string, metafile: esbuild.Metafile): string[] {
+  const own = resolve(chunkDir) + sep;
+  return Object.keys(metafile.inputs).filter((input) => !resolve(ROOT, input).startsWith(own));
+}
+
+/** Bundles one chunk folder; a chunk may reach the core only through the namespace, never by import. */
+export async function buildChunk(chunkDir: string, outfile: string): Promise<void> {
+  const result = await browserScript(join(chunkDir, "index.ts"), outfile, true);
+  const foreign = foreignInputs(chunkDir, result.metafile!);
+  if (foreign.length) {
+    rmSync(outfile, { force: true });
+    throw new Error(
+      `page chunk ${relative(ROOT, chunkDir)} bundles files outside its folder ` +
+        `(import only types from core/): ${foreign.join(", ")}`,
+    );
+  }
+}
+
+export function chunkDirs(pagesDir = PAGES): string[] {
+  if (!existsSync(pagesDir)) return [];
+  return readdirSync(pagesDir)
+    .filter((name) => existsSync(join(pagesDir, name, "index.ts")))
+    .sort();
+}
+
+function sizeRow(out: string, file: string): string {
+  const bytes = readFileSync(join(out, file));
+  const kb = (n: number) => (n / 1024).toFixed(1).padStart(8) + " KB";
+  return `${file.padEnd(24)}${kb(bytes.length)}${kb(gzipSync(bytes, { level: 9 }).length)} gz`;
+}
+
+export async function build(out = join(ROOT, "dist", "public")): Promise<string> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, "m"), { recursive: true });
+  mkdirSync(join(out, "pages"), { recursive: true });
+
+  const chunks = chunkDirs();
+  await Promise.all([
+    browserScript(join(ROOT, "core", "index.ts"), join(out, "core.js")),
+    ...BOOT_SCRIPTS.map((name) => browserScript(join(PUBLIC, "boot", `${name}.ts`), join(out, `boot-${name}.js`))),
+    ...chunks.map((name) => buildChunk(join(PAGES, name), join(out, "pages", `${name}.js`))),
+    esbuild.build({
+      entryPoints: [join(PUBLIC, "app.css")],
+      outfile: join(out, "app.css"),
+      bundle: true,
+      minify: true,
+      target: TARGET,
+      charset: "utf8",
+      logLevel: "silent",
+    }),
+  ]);
+
+  for (const file of STATIC_FILES) cpSync(join(PUBLIC, file), join(out, file), { recursive: true });
+  writeFileSync(join(out, "m", "index.html"), remoteShellPage(shellMarkup()));
+  const v = process.env.VLN_BUILD || buildNumber();
+  writeFileSync(join(out, "version.json"), JSON.stringify({ v, at: new Date().toISOString() }) + "\n");
+
+  const rows = ["core.js", "app.css", ...BOOT_SCRIPTS.map((n) => `boot-${n}.js`), ...chunks.map((n) => `pages/${n}.js`)];
+  console.log(`Velnor build ${v} → ${relative(ROOT, out) || "."}`);
+  for (const file of rows) if (statSync(join(out, file)).isFile()) console.log("  " + sizeRow(out, file));
+  return v;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(ROOT, "scripts", "build.ts")) {
+  build().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
