@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { coreDefines } from "./scripts/build-settings";
+import { coreDefines } from "./scripts/build-settings.ts";
 
 const define = coreDefines();
 

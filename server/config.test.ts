@@ -1,0 +1,32 @@
+// Reading the settings from the environment: defaults, values, and clear refusals.
+
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, SetupError } from "./config";
+
+describe("loadSettings", () => {
+  it("falls back to the defaults, an empty variable counting as unset", () => {
+    const settings = loadSettings({ VLN_PORT: "", VLN_HOST: "  " });
+    expect(settings).toMatchObject({ port: 8900, host: "0.0.0.0", logLevel: "info", dataDir: resolve("data") });
+    expect(settings.publicDir).toBe(resolve(import.meta.dirname, "../dist/public"));
+  });
+
+  it("takes every variable, resolving paths to absolute ones", () => {
+    const env = { VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_DATA_DIR: "tmp/d", VLN_PUBLIC_DIR: "/srv/pub", VLN_LOG_LEVEL: "WARN" };
+    expect(loadSettings(env)).toEqual({ port: 0, host: "127.0.0.1", dataDir: resolve("tmp/d"), publicDir: "/srv/pub", logLevel: "warn" });
+  });
+
+  it.each([
+    ["VLN_PORT", "abc"],
+    ["VLN_PORT", "70000"],
+    ["VLN_PORT", "-1"],
+    ["VLN_PORT", "8900.5"],
+    ["VLN_PORT", "0x20"],
+    ["VLN_LOG_LEVEL", "loud"],
+  ])("refuses %s=%s, naming the variable and the value", (name, value) => {
+    const read = () => loadSettings({ [name]: value });
+    expect(read).toThrow(SetupError);
+    expect(read).toThrow(name);
+    expect(read).toThrow(`"${value}"`);
+  });
+});
