@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need and a fresh machine lacks: Chromium for the browser
-# journeys and the Chinese fonts they render with. Safe to run again; it installs only what is missing.
+# journeys, the Chinese fonts they render with, and PostgreSQL (the storage tests start a
+# throwaway cluster of their own with initdb and pg_ctl). Safe to run again; it installs only what is missing.
 set -euo pipefail
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 
 if [ ${#need[@]} -eq 0 ]; then
   echo "system packages: all present"
