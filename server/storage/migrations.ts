@@ -1,0 +1,129 @@
+// The versioned schema, for both databases, and the runner that brings a database up to date at
+// start: each migration runs once, in a transaction together with its entry in the ledger.
+// New migrations are appended with the next version; a released migration is never edited.
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: Record<Dialect, string>;
+}
+
+/** Where a database keeps the versions applied to it; the same statement on both databases. */
+export const LEDGER_DDL =
+  "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)";
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "stores, accounts, sessions, documents, counters",
+    sql: {
+      sqlite: `
+        CREATE TABLE stores (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE accounts (
+          id TEXT PRIMARY KEY,
+          login TEXT NOT NULL UNIQUE,
+          display_name TEXT NOT NULL,
+          role TEXT NOT NULL CHECK (role IN ('store', 'admin')),
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          created_at TEXT NOT NULL,
+          disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+          password_hash TEXT NOT NULL
+        );
+        CREATE INDEX accounts_store ON accounts (store_id);
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX sessions_account ON sessions (account_id);
+        -- The document lives apart from its store, so listing stores never reads it.
+        CREATE TABLE store_docs (
+          store_id TEXT PRIMARY KEY REFERENCES stores (id),
+          rev INTEGER NOT NULL CHECK (rev > 0),
+          gz BLOB NOT NULL
+        );
+        CREATE TABLE counters (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          window_start INTEGER NOT NULL
+        );
+      `,
+      postgres: `
+        CREATE TABLE stores (
+          id text PRIMARY KEY,
+          name text NOT NULL,
+          created_at text NOT NULL
+        );
+        CREATE TABLE accounts (
+          id text PRIMARY KEY,
+          login text NOT NULL UNIQUE,
+          display_name text NOT NULL,
+          role text NOT NULL CHECK (role IN ('store', 'admin')),
+          store_id text NOT NULL REFERENCES stores (id),
+          created_at text NOT NULL,
+          disabled boolean NOT NULL DEFAULT false,
+          password_hash text NOT NULL
+        );
+        CREATE INDEX accounts_store ON accounts (store_id);
+        CREATE TABLE sessions (
+          token_hash text PRIMARY KEY,
+          account_id text NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+          created_at text NOT NULL
+        );
+        CREATE INDEX sessions_account ON sessions (account_id);
+        -- The document lives apart from its store, so listing stores never reads it.
+        CREATE TABLE store_docs (
+          store_id text PRIMARY KEY REFERENCES stores (id),
+          rev integer NOT NULL CHECK (rev > 0),
+          gz bytea NOT NULL
+        );
+        -- The bytes are gzip already: kept out of line as they are, never compressed again.
+        ALTER TABLE store_docs ALTER COLUMN gz SET STORAGE EXTERNAL;
+        CREATE TABLE counters (
+          key text PRIMARY KEY,
+          count integer NOT NULL,
+          window_start bigint NOT NULL
+        );
+      `,
+    },
+  },
+];
+
+/** One database's side of the runner. */
+export interface MigrationTarget {
+  /** The versions applied so far, creating the ledger when it is missing. */
+  appliedVersions(): Promise<number[]>;
+  /**
+   * In one transaction: runs `sql` and records the version, unless another process recorded
+   * it meanwhile (then nothing happens).
+   */
+  apply(migration: { version: number; name: string; sql: string; appliedAt: string }): Promise<void>;
+}
+
+function checkOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((migration, index) => {
+    if (migration.version !== index + 1) throw new Error(`migration ${migration.name} has version ${migration.version}, expected ${index + 1}`);
+  });
+}
+
+/** Applies every migration the database lacks, oldest first; gives the versions applied now. */
+export async function runMigrations(target: MigrationTarget, dialect: Dialect, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  checkOrder(migrations);
+  const applied = new Set(await target.appliedVersions());
+  const newest = Math.max(0, ...applied);
+  // An older server must not write into a schema it does not know.
+  if (newest > migrations.length) {
+    throw new Error(`the database has schema version ${newest}, newer than this server's ${migrations.length}; start a newer server`);
+  }
+  const missing = migrations.filter((migration) => !applied.has(migration.version));
+  for (const { version, name, sql } of missing) {
+    await target.apply({ version, name, sql: sql[dialect], appliedAt: new Date().toISOString() });
+  }
+  return missing.map((migration) => migration.version);
+}

@@ -1,0 +1,240 @@
+// Storage on PostgreSQL (pg), chosen by a connection URL so that several server processes share
+// one database. Correctness rests on the database alone: row locks, upserts and one transaction
+// per multi-step change on a dedicated connection, never on what one process remembers.
+
+import pg from "pg";
+import { LEDGER_DDL, MIGRATIONS, runMigrations, type Migration, type MigrationTarget } from "./migrations";
+import {
+  ACCOUNT_COLUMNS,
+  COUNTER_COLUMNS,
+  SESSION_ACCOUNT_COLUMNS,
+  STORE_COLUMNS,
+  accountFromRecord,
+  accountOf,
+  counterFromRecord,
+  missingAccount,
+  newAccountId,
+  sessionFromRecord,
+  storeFromRecord,
+  type AccountRecord,
+  type CounterRecord,
+  type SessionAccountRecord,
+  type StoreRecord,
+} from "./shared";
+import { DuplicateError, type AccountRow, type Counter, type NewAccount, type PutResult, type SessionRow, type Storage, type StoreRow, type StoredDoc } from "./storage";
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** The advisory lock key that serialises schema migrations among processes starting at once ("VLN1"). */
+const MIGRATION_LOCK = 0x564c4e31;
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "23505";
+}
+
+async function rows<T extends pg.QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await db.query<T>(sql, params)).rows;
+}
+
+/** Runs `work` inside BEGIN … COMMIT on one connection; rolls back on any failure. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    // A connection that cannot even roll back is discarded rather than given back to the pool.
+    await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+function migrationTarget(pool: pg.Pool, client: pg.PoolClient): MigrationTarget {
+  return {
+    async appliedVersions() {
+      await client.query(LEDGER_DDL);
+      return (await rows<{ version: number }>(client, "SELECT version FROM schema_migrations")).map((row) => row.version);
+    },
+    async apply(migration) {
+      await inTransaction(pool, async (tx) => {
+        const done = await rows(tx, "SELECT 1 FROM schema_migrations WHERE version = $1", [migration.version]);
+        if (done.length > 0) return;
+        await tx.query(migration.sql);
+        await tx.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [migration.version, migration.name, migration.appliedAt]);
+      });
+    },
+  };
+}
+
+/** Holds a session-level advisory lock on its own connection while the migrations run. */
+async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
+  const lock = await pool.connect();
+  try {
+    await lock.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await runMigrations(migrationTarget(pool, lock), "postgres", migrations);
+    } finally {
+      await lock.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+  } finally {
+    lock.release();
+  }
+}
+
+export class PostgresStorage implements Storage {
+  readonly kind = "postgres" as const;
+
+  /** Connects to the database of `url` and brings its schema up to date. */
+  static async open(url: string, migrations: readonly Migration[] = MIGRATIONS): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url });
+    // An idle connection that the server drops is removed by the pool; the next query opens another.
+    pool.on("error", () => undefined);
+    try {
+      await migrate(pool, migrations);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async createStore(store: StoreRow): Promise<void> {
+    try {
+      await this.pool.query("INSERT INTO stores (id, name, created_at) VALUES ($1, $2, $3)", [store.id, store.name, store.createdAt]);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("store") : error;
+    }
+  }
+
+  async getStore(id: string): Promise<StoreRow | null> {
+    const [row] = await rows<StoreRecord>(this.pool, `SELECT ${STORE_COLUMNS} FROM stores WHERE id = $1`, [id]);
+    return row ? storeFromRecord(row) : null;
+  }
+
+  async listStores(): Promise<StoreRow[]> {
+    return (await rows<StoreRecord>(this.pool, `SELECT ${STORE_COLUMNS} FROM stores ORDER BY created_at, id`)).map(storeFromRecord);
+  }
+
+  async createAccount(account: NewAccount): Promise<AccountRow> {
+    const id = newAccountId();
+    try {
+      await this.pool.query(
+        "INSERT INTO accounts (id, login, display_name, role, store_id, created_at, disabled, password_hash) VALUES ($1, $2, $3, $4, $5, $6, false, $7)",
+        [id, account.login, account.displayName, account.role, account.storeId, account.createdAt, account.passwordHash],
+      );
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("login") : error;
+    }
+    return accountOf(id, account);
+  }
+
+  async getAccount(id: string): Promise<AccountRow | null> {
+    const [row] = await rows<AccountRecord>(this.pool, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
+    return row ? accountFromRecord(row) : null;
+  }
+
+  async getAccountByLogin(login: string): Promise<AccountRow | null> {
+    const [row] = await rows<AccountRecord>(this.pool, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login = $1`, [login]);
+    return row ? accountFromRecord(row) : null;
+  }
+
+  async listAccounts(): Promise<AccountRow[]> {
+    return (await rows<AccountRecord>(this.pool, `SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY created_at, login`)).map(accountFromRecord);
+  }
+
+  async setPasswordHash(accountId: string, passwordHash: string): Promise<void> {
+    const { rowCount } = await this.pool.query("UPDATE accounts SET password_hash = $1 WHERE id = $2", [passwordHash, accountId]);
+    if (rowCount !== 1) throw missingAccount(accountId);
+  }
+
+  async setDisabled(accountId: string, disabled: boolean): Promise<void> {
+    const { rowCount } = await this.pool.query("UPDATE accounts SET disabled = $1 WHERE id = $2", [disabled, accountId]);
+    if (rowCount !== 1) throw missingAccount(accountId);
+  }
+
+  async replaceSession(session: SessionRow): Promise<void> {
+    await inTransaction(this.pool, async (tx) => {
+      // Locking the account row makes two logins of one account take turns: the second one's
+      // delete then sees the first one's session, so only one session stays live.
+      const locked = await rows(tx, "SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [session.accountId]);
+      if (locked.length === 0) throw missingAccount(session.accountId);
+      await tx.query("DELETE FROM sessions WHERE account_id = $1", [session.accountId]);
+      await tx.query("INSERT INTO sessions (token_hash, account_id, created_at) VALUES ($1, $2, $3)", [session.tokenHash, session.accountId, session.createdAt]);
+    });
+  }
+
+  async findSession(tokenHash: string): Promise<{ session: SessionRow; account: AccountRow } | null> {
+    const [row] = await rows<SessionAccountRecord>(
+      this.pool,
+      `SELECT ${SESSION_ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    return row ? sessionFromRecord(row) : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async deleteSessionsOf(accountId: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE account_id = $1", [accountId]);
+  }
+
+  async getDoc(storeId: string): Promise<StoredDoc | null> {
+    const [row] = await rows<StoredDoc>(this.pool, "SELECT rev, gz FROM store_docs WHERE store_id = $1", [storeId]);
+    return row ?? null;
+  }
+
+  async getRev(storeId: string): Promise<number> {
+    const [row] = await rows<{ rev: number }>(this.pool, "SELECT rev FROM store_docs WHERE store_id = $1", [storeId]);
+    return row?.rev ?? 0;
+  }
+
+  async putDoc(storeId: string, baseRev: number, gz: Buffer): Promise<PutResult> {
+    return inTransaction(this.pool, async (tx) => {
+      // A concurrent writer holding the row makes this statement wait and then re-check the
+      // revision, so of two uploads on one base exactly one matches. The first upload inserts
+      // revision 1; a concurrent first upload conflicts on the key and inserts nothing.
+      const { rowCount } =
+        baseRev === 0
+          ? await tx.query("INSERT INTO store_docs (store_id, rev, gz) VALUES ($1, 1, $2) ON CONFLICT (store_id) DO NOTHING", [storeId, gz])
+          : await tx.query("UPDATE store_docs SET rev = rev + 1, gz = $1 WHERE store_id = $2 AND rev = $3", [gz, storeId, baseRev]);
+      if (rowCount === 1) return { ok: true, rev: baseRev + 1 };
+      const [row] = await rows<{ rev: number }>(tx, "SELECT rev FROM store_docs WHERE store_id = $1", [storeId]);
+      return { ok: false, rev: row?.rev ?? 0 };
+    });
+  }
+
+  async bumpCounter(key: string, now: number, windowMs: number): Promise<Counter> {
+    const [row] = await rows<CounterRecord>(
+      this.pool,
+      `INSERT INTO counters (key, count, window_start) VALUES ($1, 1, $2::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN $2::bigint - counters.window_start > $3::bigint THEN 1 ELSE counters.count + 1 END,
+         window_start = CASE WHEN $2::bigint - counters.window_start > $3::bigint THEN $2::bigint ELSE counters.window_start END
+       RETURNING ${COUNTER_COLUMNS}`,
+      [key, now, windowMs],
+    );
+    return counterFromRecord(row!);
+  }
+
+  async getCounter(key: string): Promise<Counter | null> {
+    const [row] = await rows<CounterRecord>(this.pool, `SELECT ${COUNTER_COLUMNS} FROM counters WHERE key = $1`, [key]);
+    return row ? counterFromRecord(row) : null;
+  }
+
+  async deleteCounter(key: string): Promise<void> {
+    await this.pool.query("DELETE FROM counters WHERE key = $1", [key]);
+  }
+}
