@@ -43,6 +43,7 @@ afterEach(() => {
 describe("core start-up", () => {
   it("without the boot page, runs init at once and shows the login layer", async () => {
     const V = await startCore();
+    await vi.waitFor(() => expect(document.getElementById("mLoginLayer")!.hidden).toBe(false));
     expect(document.getElementById("mLoginLayer")!.hidden).toBe(false);
     expect(document.getElementById("app")!.hidden).toBe(true);
     expect(document.getElementById("mLoginMsg")!.textContent).toBe("");
@@ -58,7 +59,7 @@ describe("core start-up", () => {
     globalThis.__VLN_LOCAL_INIT!();
     expect(document.getElementById("boot")).toBeNull();
     expect(document.getElementById("app")).not.toBeNull();
-    expect(document.getElementById("mLoginLayer")!.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.getElementById("mLoginLayer")!.hidden).toBe(false));
   });
 
   it("bootLocalShell leaves a page that already has the frame alone", async () => {
@@ -101,7 +102,7 @@ describe("timers and listeners", () => {
     let pushing = false;
     V.pendingOps = () => queued;
     V.syncPushing = () => pushing;
-    V.DB = { meta: { initialized: false }, parts: [] };
+    V.replaceDb(V.normalizeDb({ meta: { initialized: false } }));
 
     vi.advanceTimersByTime(8_000);
     expect(V.syncPush).not.toHaveBeenCalled();
@@ -139,10 +140,9 @@ describe("timers and listeners", () => {
 
   it("reports no connectivity at start", async () => {
     fake.online = () => false;
-    const setNet = vi.fn();
-    globalThis.__VLN = { setNet } as unknown as Vln;
-    await startCore();
-    expect(setNet).toHaveBeenCalledWith(false);
+    const V = await startCore();
+    expect(V.Cloud.netDown).toBe(true);
+    expect(document.body.classList.contains("is-offline")).toBe(true);
   });
 
   it("binds the visibility listener once, however often the login layer is bound", async () => {

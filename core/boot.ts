@@ -60,11 +60,12 @@ export function init(): void {
   } catch {
     // The name suggestions are a convenience; the app starts without them.
   }
-  V.cloudInit?.();
+  // The token comes from protected storage, which answers asynchronously; the rest of the
+  // start does not wait for it.
+  const restored = V.cloudInit?.();
   V.bindShell();
   V.bindLogin();
-  if (hasToken()) V.cloudAutoLogin?.();
-  else V.showLogin("");
+  void Promise.resolve(restored).then(() => (hasToken() ? V.cloudAutoLogin?.() : V.showLogin("")));
   startTimers();
   watchConnectivity();
   V.maybeSelfTest();

@@ -2,10 +2,15 @@
 // once or, while the boot page is still trying the server's shell, when it falls back to ours.
 
 import * as boot from "./boot";
+import { installRegistry } from "./chunks";
 import * as cloud from "./cloud";
+import { blankDb, DB, normalizeDb, replaceDb, Settings } from "./db";
 import * as format from "./format";
 import { html, raw } from "./html";
 import { namespace } from "./namespace";
+import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, opDo } from "./ops";
+import { pendingOps } from "./pending";
+import * as rules from "./rules";
 import { sha256Hex } from "./sha256";
 import * as ui from "./ui";
 import * as views from "./views";
@@ -19,7 +24,10 @@ export function coreErrTitle(err: unknown): string {
 
 function start(): void {
   const V = namespace();
-  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot);
+  installRegistry(V);
+  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot, rules);
+  Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
+  Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -11,6 +11,8 @@ declare global {
   var closeSheet: () => void;
   var __vlnOpenSheet: (markup: string) => void;
   var __vlnCloseSheet: () => void;
+  /** Set by the self-check: the sync engine leaves the server alone while it runs. */
+  var __selftestNoSync: boolean | undefined;
 }
 
 export {};

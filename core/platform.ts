@@ -1,5 +1,22 @@
-// The one place that touches the platform: key-value storage, clock, connectivity, visibility,
-// the page address and the retired offline cache worker. Tests replace members of `P`.
+// The one place that touches the platform: key-value storage, the credential store, HTTP, clock,
+// connectivity, visibility, the page address and the retired offline cache worker. Tests replace
+// members of `P`.
+
+/** One HTTP request; caching is always disabled. `signal` aborts it (time limits). */
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** An answer of any status, with its whole body read as text and the digest header ("" when absent). */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+  sha256: string;
+}
 
 export interface Platform {
   /** Persistent key-value storage; these throw when storage is unavailable. */
@@ -18,6 +35,12 @@ export interface Platform {
   scrollTop(): void;
   /** The retired offline cache worker; null when the platform has no such support. */
   workers(): { unregisterAll(): Promise<void>; clearCaches(): Promise<void> } | null;
+  /** Rejects when no answer arrives (network failure or abort). */
+  http(request: HttpRequest): Promise<HttpAnswer>;
+  /** Protected credential storage (the login token); never plain key-value storage. */
+  secretGet(key: string): Promise<string | null>;
+  secretSet(key: string, value: string): Promise<void>;
+  secretDel(key: string): Promise<void>;
 }
 
 function browserWorkers(): ReturnType<Platform["workers"]> {
@@ -34,6 +57,133 @@ function browserWorkers(): ReturnType<Platform["workers"]> {
       await Promise.all(names.map((n) => caches.delete(n)));
     },
   };
+}
+
+const DIGEST_HEADER = "X-VLN-SHA256";
+
+async function browserHttp(req: HttpRequest): Promise<HttpAnswer> {
+  const res = await fetch(req.url, {
+    method: req.method,
+    headers: req.headers,
+    body: req.body,
+    cache: "no-store",
+    signal: req.signal,
+  });
+  return { status: res.status, text: await res.text(), sha256: res.headers.get(DIGEST_HEADER) ?? "" };
+}
+
+interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  del(key: string): Promise<void>;
+}
+
+function memoryStore(): SecretStore {
+  const items = new Map<string, string>();
+  return {
+    get: async (key) => items.get(key) ?? null,
+    set: async (key, value) => void items.set(key, value),
+    del: async (key) => void items.delete(key),
+  };
+}
+
+const VAULT_DB = "vln_vault";
+const VAULT_ITEMS = "items";
+/** The entry holding the vault's AES-GCM key; secrets are stored under their own names beside it. */
+const VAULT_KEY = "\u0000key";
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function idbDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openVault(): Promise<IDBDatabase> {
+  const req = indexedDB.open(VAULT_DB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(VAULT_ITEMS);
+  return idbDone(req);
+}
+
+/** Runs one request in its own transaction and resolves once the transaction has committed. */
+function idbRun<T>(db: IDBDatabase, mode: IDBTransactionMode, use: (items: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(VAULT_ITEMS, mode);
+    const req = use(tx.objectStore(VAULT_ITEMS));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/**
+ * The key is generated non-extractable, so page code (or an injected script) can use it while the
+ * page runs but can never read it out; IndexedDB keeps the key object itself across restarts.
+ */
+async function vaultKey(db: IDBDatabase): Promise<CryptoKey> {
+  const stored = await idbRun<unknown>(db, "readonly", (items) => items.get(VAULT_KEY));
+  if (stored instanceof CryptoKey) return stored;
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  await idbRun(db, "readwrite", (items) => items.put(key, VAULT_KEY));
+  return key;
+}
+
+/** The entry's name is bound into the ciphertext, so a sealed value cannot be moved to another name. */
+const aad = (name: string) => new TextEncoder().encode(name);
+
+function vaultStore(db: IDBDatabase, key: CryptoKey): SecretStore {
+  return {
+    async get(name) {
+      const sealed = await idbRun<Sealed | undefined>(db, "readonly", (items) => items.get(name));
+      if (!sealed) return null;
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv, additionalData: aad(name) }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+      await idbRun(db, "readwrite", (items) => items.put({ iv, data } satisfies Sealed, name));
+    },
+    async del(name) {
+      await idbRun(db, "readwrite", (items) => items.delete(name));
+    },
+  };
+}
+
+/**
+ * Where IndexedDB or WebCrypto is missing (crypto.subtle is absent on plain-http LAN origins) or the
+ * vault cannot be opened (some private modes), the token is kept in memory only, for the page's
+ * life: the user logs in again after a restart rather than the token lying in plain storage.
+ */
+async function openSecretStore(): Promise<SecretStore> {
+  if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) return memoryStore();
+  try {
+    const db = await openVault();
+    return vaultStore(db, await vaultKey(db));
+  } catch {
+    return memoryStore();
+  }
+}
+
+let secretStore: Promise<SecretStore> | undefined;
+/** The end of the queue of credential operations. */
+let secretQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Credential operations run one after another in call order: a write encrypts before it stores,
+ * so without the queue a delete issued after it (a logout right after a login) could land first
+ * and leave the token behind.
+ */
+function secretOp<T>(use: (store: SecretStore) => Promise<T>): Promise<T> {
+  secretStore ??= openSecretStore();
+  const op = secretQueue.then(() => secretStore!).then(use);
+  secretQueue = op.catch(() => undefined);
+  return op;
 }
 
 export const P: Platform = {
@@ -54,6 +204,10 @@ export const P: Platform = {
   },
   scrollTop: () => globalThis.scrollTo?.(0, 0),
   workers: browserWorkers,
+  http: browserHttp,
+  secretGet: (key) => secretOp((store) => store.get(key)),
+  secretSet: (key, value) => secretOp((store) => store.set(key, value)),
+  secretDel: (key) => secretOp((store) => store.del(key)),
 };
 
 /** Reads a stored value; a storage failure reads as nothing. */

@@ -4,6 +4,7 @@
 // callers reach them through the namespace at the moment of the call and must cope with absence.
 
 import type { Html } from "./html";
+import type { CloudOptions, CloudResult } from "./cloud";
 
 /** Markup accepted by the toolkit: a plain string of trusted markup or an escaped template. */
 export type Markup = string | Html;
@@ -70,20 +71,80 @@ export interface CloudState {
   netDown: boolean;
 }
 
-/** A part of the store's catalogue, as far as the toolkit reads it. */
-export interface PartRecord {
-  id: string;
-  name: string;
-  price?: number;
-  active?: boolean;
+/** Members a record may carry beyond those this client reads: written by the desktop edition and kept untouched. */
+export interface OpenRecord {
   [field: string]: unknown;
 }
 
-/** The store database, as far as the shell reads it. */
-export interface StoreDb {
-  meta: { initialized?: boolean; platePrefix?: string; [field: string]: unknown };
-  parts: PartRecord[];
-  [collection: string]: unknown;
+// The store database document (JSON, schema 3). It is shared with the desktop edition, so every
+// record may carry fields and may lack fields: readers pass numbers through `num` and texts
+// through a fallback. Only what `normalizeDb` guarantees (the collections, `meta`, the lists
+// inside customers and orders) and the identifiers of top-level records are required.
+
+export interface MemberRules extends OpenRecord {
+  discount?: Record<string, unknown>;
+  pointsRate?: number;
+}
+
+/** One entry of the store's own oil library. */
+export interface VinLibEntry extends OpenRecord {
+  brand?: string;
+  model?: string;
+  trim?: string;
+  oil?: string;
+  rec?: string;
+  qty?: string;
+  interval?: string;
+  other?: string;
+  at?: string;
+}
+
+/** Yesterday's summary, written outside this client. */
+export interface DailyBrief extends OpenRecord {
+  date?: string;
+  orders?: number;
+  settled?: number;
+  revenue?: number;
+  newCustomers?: number;
+}
+
+/** The store's settings; `normalizeDb` fills every default. */
+export interface Meta extends OpenRecord {
+  shopName: string;
+  shortName: string;
+  phone: string;
+  address: string;
+  advisor: string;
+  advisors: string[];
+  role: string;
+  salaryDay: number;
+  creditDays: number;
+  pointsPerYuan: number;
+  memberRules: MemberRules;
+  rechargeRules: unknown[];
+  initialized: boolean;
+  storeType: string;
+  platePrefix: string;
+  mainAccount: string;
+  mainName: string;
+  mainPhone: string;
+  mainAddress: string;
+  setupAt: string;
+  ocrProvider?: string;
+  vinLib?: VinLibEntry[];
+  dailyBrief?: DailyBrief;
+}
+
+export interface Technician extends OpenRecord {
+  id: string;
+  name?: string;
+  role?: string;
+  baseSalary?: number;
+  attendanceBonus?: number;
+  commission?: number;
+  partCommission?: number;
+  active?: boolean;
+  joinDate?: string;
 }
 
 /** One entry of a project's materials list. */
@@ -91,6 +152,447 @@ export interface MaterialEntry {
   partId: string;
   name: string;
   qty: number;
+}
+
+export interface Project extends OpenRecord {
+  id: string;
+  name?: string;
+  type?: string;
+  price?: number;
+  commission?: number;
+  cost?: number;
+  lastPrice?: number;
+  lastCommission?: number;
+  lastCost?: number;
+  active?: boolean;
+  materials?: MaterialEntry[];
+}
+
+/** A part of the catalogue; every catalogue entry carries a name. */
+export interface Part extends OpenRecord {
+  id: string;
+  name: string;
+  spec?: string;
+  unit?: string;
+  cat?: string;
+  brand?: string;
+  location?: string;
+  barcode?: string;
+  price?: number;
+  labor?: number;
+  cost?: number;
+  stock?: number;
+  warn?: number;
+  supplierId?: string;
+  active?: boolean;
+  createdAt?: string;
+}
+
+/** The toolkit's name for a catalogue part. */
+export type PartRecord = Part;
+
+export interface Vehicle extends OpenRecord {
+  plate?: string;
+  vin?: string;
+  brand?: string;
+  model?: string;
+  year?: string;
+  displacement?: string;
+  engine?: string;
+  mileage?: string;
+  type?: string;
+  nextServiceDate?: string;
+}
+
+export interface Customer extends OpenRecord {
+  id: string;
+  name?: string;
+  /** "" or the text "null" mean no phone. */
+  phone?: string;
+  level?: string;
+  source?: string;
+  remark?: string;
+  tags?: unknown[];
+  balance?: number;
+  points?: number;
+  vehicles: Vehicle[];
+  createdAt?: string;
+}
+
+export interface OrderItem extends OpenRecord {
+  id?: string;
+  kind?: string;
+  name?: string;
+  spec?: string;
+  qty?: number;
+  price?: number;
+  /** A part line's fitting fee, counted once per line. */
+  labor?: number;
+  cost?: number;
+  commission?: number;
+  techId?: string;
+  techName?: string;
+  partId?: string;
+  projId?: string;
+}
+
+/** The copy of a payment kept inside its order. */
+export interface OrderPayment extends OpenRecord {
+  id?: string;
+  method?: string;
+  amount?: number;
+  at?: string;
+  type?: string;
+  operator?: string;
+  remark?: string;
+  orderId?: string;
+  orderNo?: string;
+}
+
+export interface WorkLogEntry extends OpenRecord {
+  id?: string;
+  at?: string;
+  by?: string;
+  text?: string;
+}
+
+export interface Order extends OpenRecord {
+  id: string;
+  no?: string;
+  status?: string;
+  otype?: string;
+  plate?: string;
+  brand?: string;
+  model?: string;
+  vin?: string;
+  engine?: string;
+  mileage?: string;
+  customerId?: string;
+  customerName?: string;
+  phone?: string;
+  level?: string;
+  source?: string;
+  advisor?: string;
+  fault?: string;
+  inspect?: string;
+  remark?: string;
+  otherFee?: number;
+  discount?: number;
+  items: OrderItem[];
+  detect?: unknown[];
+  received?: number;
+  payAt?: string;
+  payMethod?: string;
+  stockDeducted?: boolean;
+  cardPay?: number;
+  creditAmount?: number;
+  couponCut?: number;
+  couponIds?: string[];
+  payments: OrderPayment[];
+  workLog: WorkLogEntry[];
+  cardId?: string;
+  cardDeduct?: number;
+  useCard?: boolean;
+  createdAt?: string;
+  total?: number;
+  receivable?: number;
+  at?: string;
+  customer?: string;
+}
+
+export interface Appointment extends OpenRecord {
+  id: string;
+  no?: string;
+  date?: string;
+  time?: string;
+  name?: string;
+  phone?: string;
+  plate?: string;
+  brand?: string;
+  model?: string;
+  itemText?: string;
+  status?: string;
+  source?: string;
+  remark?: string;
+  orderId?: string;
+  items?: unknown[];
+  createdAt?: string;
+}
+
+export interface Card extends OpenRecord {
+  id: string;
+  no?: string;
+  customerId?: string;
+  type?: string;
+  name?: string;
+  status?: string;
+  faceValue?: number;
+  balance?: number;
+  times?: number;
+  usedTimes?: number;
+  validFrom?: string;
+  validUntil?: string;
+  remark?: string;
+  createdAt?: string;
+}
+
+export interface CardLog extends OpenRecord {
+  id: string;
+  cardId?: string;
+  customerId?: string;
+  type?: string;
+  amount?: number;
+  times?: number;
+  at?: string;
+  orderId?: string;
+  remark?: string;
+  by?: string;
+}
+
+export interface Coupon extends OpenRecord {
+  id: string;
+  code?: string;
+  name?: string;
+  type?: string;
+  value?: number;
+  minAmount?: number;
+  customerId?: string;
+  validUntil?: string;
+  status?: string;
+  usedAt?: string;
+  orderId?: string;
+  createdAt?: string;
+}
+
+export interface Payment extends OpenRecord {
+  id: string;
+  orderId?: string;
+  orderNo?: string;
+  customerId?: string;
+  customerName?: string;
+  plate?: string;
+  type?: string;
+  amount?: number;
+  method?: string;
+  at?: string;
+  operator?: string;
+  remark?: string;
+}
+
+export interface PurchaseLine extends OpenRecord {
+  partId?: string;
+  name?: string;
+  spec?: string;
+  unit?: string;
+  brand?: string;
+  qty?: number;
+  cost?: number;
+  recvQty?: number;
+}
+
+export interface Purchase extends OpenRecord {
+  id: string;
+  no?: string;
+  supplierId?: string;
+  supplierName?: string;
+  date?: string;
+  remark?: string;
+  items?: PurchaseLine[];
+  total?: number;
+  status?: string;
+  operator?: string;
+  createdAt?: string;
+  recvAt?: string;
+}
+
+export interface StockLog extends OpenRecord {
+  id: string;
+  partId?: string;
+  partName?: string;
+  type?: string;
+  qty?: number;
+  before?: number;
+  after?: number;
+  at?: string;
+  ref?: string;
+  by?: string;
+  remark?: string;
+}
+
+export interface CheckLine extends OpenRecord {
+  partId?: string;
+  name?: string;
+  spec?: string;
+  unit?: string;
+  bookQty?: number;
+  realQty?: number;
+  diff?: number;
+  cost?: number;
+}
+
+export interface StockCheck extends OpenRecord {
+  id: string;
+  no?: string;
+  date?: string;
+  status?: string;
+  operator?: string;
+  remark?: string;
+  createdAt?: string;
+  doneAt?: string;
+  diffAmount?: number;
+  items?: CheckLine[];
+}
+
+export interface LogEntry extends OpenRecord {
+  id: string;
+  at?: string;
+  module?: string;
+  action?: string;
+  detail?: string;
+  by?: string;
+}
+
+export interface PhotoRecord extends OpenRecord {
+  id: string;
+  at?: string;
+  kind?: string;
+  customerId?: string;
+  plate?: string;
+  by?: string;
+}
+
+/** The store database; collections this client does not know ride along under their own names. */
+export interface StoreDb {
+  schema: number;
+  meta: Meta;
+  techs: Technician[];
+  projects: Project[];
+  parts: Part[];
+  customers: Customer[];
+  orders: Order[];
+  appointments: Appointment[];
+  quotes: unknown[];
+  opps: unknown[];
+  visits: unknown[];
+  cards: Card[];
+  cardLogs: CardLog[];
+  coupons: Coupon[];
+  suppliers: unknown[];
+  purchases: Purchase[];
+  stockLogs: StockLog[];
+  checks: StockCheck[];
+  payments: Payment[];
+  logs: LogEntry[];
+  salaries: unknown[];
+  branches: unknown[];
+  photos: PhotoRecord[];
+  [collection: string]: unknown;
+}
+
+/** The names of the document's collections, every one a list. */
+export type CollectionName = keyof {
+  [K in keyof StoreDb as string extends K ? never : number extends K ? never : StoreDb[K] extends unknown[] ? K : never]: true;
+};
+
+/** Client settings (not part of the database); `provider` mirrors `meta.ocrProvider`. */
+export interface ClientSettings {
+  ocr: { provider: string; [field: string]: unknown };
+}
+
+// Operations: {t, d}. The JSON form is what is queued, staged and replayed.
+
+/** A record that names its identifier; the other members are merged into the stored record. */
+export type Upsert<T> = Partial<T> & { id: string };
+
+/** The data each operation type carries. */
+export interface OpData {
+  "meta.patch": { patch: Partial<Meta> };
+  "customer.upsert": Upsert<Customer>;
+  "customer.patch": { id: string; patch: Partial<Customer> };
+  "order.upsert": Upsert<Order>;
+  "order.patch": { id: string; patch: Partial<Order> };
+  "order.worklog": { id: string; text?: string; logId?: string; at?: string; by?: string };
+  "payment.add": Payment;
+  "appt.upsert": Upsert<Appointment>;
+  "appt.delete": { id: string };
+  "card.upsert": Upsert<Card>;
+  "cardlog.add": CardLog;
+  "coupon.upsert": Upsert<Coupon>;
+  "log.add": LogEntry;
+  "part.upsert": Upsert<Part>;
+  "part.delete": { id: string };
+  "project.upsert": Upsert<Project>;
+  "tech.upsert": Upsert<Technician>;
+  "purchase.add": { purchase: Purchase };
+  "stock.change": {
+    /** The new stock entry's identifier. */
+    id: string;
+    partId: string;
+    /** Signed: negative takes stock out. */
+    qty: number;
+    type?: string;
+    ref?: string;
+    remark?: string;
+    by?: string;
+    at?: string;
+  };
+  "check.upsert": Upsert<StockCheck>;
+  "photo.add": PhotoRecord;
+  "photo.del": { id: string };
+  "worklog.ignore": unknown;
+}
+
+export type OpType = keyof OpData;
+
+/** One operation; `Op<"order.upsert">` narrows it to one type. */
+export type Op<T extends OpType = OpType> = { [K in T]: { t: K; d: OpData[K] } }[T];
+
+/** An operation as it may arrive from storage or another program: checked before it is applied. */
+export interface AnyOp {
+  t?: unknown;
+  d?: unknown;
+}
+
+/** The audit log triple of an operation: module, action, detail. */
+export type LogTriple = readonly [module: string, action: string, detail: string];
+
+/** Builds the audit log triple from the operation's data, after it has been applied to `db`. */
+export type LogBuilder<T extends OpType> = (d: OpData[T], db: StoreDb) => LogTriple;
+
+// Business rules' results.
+
+/** Sums over an order's lines (unrounded). */
+export interface ItemSums {
+  labor: number;
+  part: number;
+  material: number;
+  laborCost: number;
+  cost: number;
+  qty: number;
+}
+
+/** An order's money figures. */
+export interface OrderFigures {
+  labor: number;
+  part: number;
+  other: number;
+  total: number;
+  discount: number;
+  receivable: number;
+  paid: number;
+  owed: number;
+  material: number;
+  laborCost: number;
+  cost: number;
+  profit: number;
+  margin: number;
+  qty: number;
+}
+
+/** A vehicle with the customer it belongs to. */
+export interface VehicleOwner {
+  v: Vehicle;
+  c: Customer;
 }
 
 export type SelectOption = string | number | { v: string | number; t?: string };
@@ -192,32 +694,105 @@ export interface Vln {
   clearLegacySW(): Promise<void>;
   maybeSelfTest(): void;
 
-  // Login state and the login layer
+  // Cloud client, login state and the login layer
   Cloud: CloudState;
+  CLOUD_KEY_BASE: string;
+  CLOUD_KEY_ACCT: string;
+  CLOUD_KEY_STORE: string;
+  CLOUD_KEY_SID: string;
+  CLOUD_KEY_ROLE: string;
+  CLOUD_KEY_TOKEN: string;
+  CLOUD_DEF_BASE: string;
+  CLOUD_BASE_LIST: readonly string[];
+  LEGAL_USER: string;
+  LEGAL_PRIV: string;
+  cloudInit(): Promise<void>;
+  cloudStoreLocal(): Promise<void>;
+  cloudBaseOk(base: unknown): boolean;
+  cloudProbe(base: string, done: (ok: boolean) => void): void;
+  cloudNextBase(done: (found: boolean) => void): void;
+  cloudApi(path: string, options?: CloudOptions): Promise<CloudResult>;
+  setNet(ok: boolean): void;
+  netOk(): boolean;
+  onAuthLost(): void;
+  cloudLogout(message?: string): void;
+  cloudLogin(): Promise<void>;
+  cloudAutoLogin(): Promise<void>;
+  mShowLegal(kind: string): void;
   showLogin(message?: string): void;
   hideLogin(): void;
   loginMsg(text: string, ok?: boolean): void;
   loginBusy(busy: boolean, message?: string): void;
 
-  // Later: cloud client and login
-  cloudInit?: Fn;
-  cloudLogin?: Fn;
-  cloudAutoLogin?: Fn;
-  mShowLegal?: Fn<[kind: string]>;
-  setNet?: Fn<[ok: boolean]>;
+  // Page chunk loader and module registry
+  ALL_CHUNKS: readonly ChunkName[];
+  In: Readonly<Record<string, ChunkName>>;
+  chunkDone: Record<string, boolean>;
+  chunkLoading: Record<string, Promise<void>>;
+  __pub(name: string, value: unknown): void;
+  needChunks(names: readonly string[]): Promise<void>;
+  chunkReady(names: readonly string[]): boolean;
+  execChunk(name: string, text: string): Promise<void>;
+  mountTpl(view: string, markup: Markup): void;
+  showLoadErr(view: string, message: string): void;
+  /** The chunk that first published a registry name ("" outside a chunk run); nothing while unpublished. */
+  regPublisher(name: string): string | undefined;
+
+  // Store database
+  DB: StoreDb;
+  Settings: ClientSettings;
+  blankDb(): StoreDb;
+  normalizeDb(x: unknown): StoreDb;
+  replaceDb(x: StoreDb): void;
+
+  // Operations
+  applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undefined): void;
+  opDo<O extends Op>(op: O): O | undefined;
+  logOp(op: AnyOp | null | undefined): void;
+  OFFLINE_OK_OPS: ReadonlySet<string>;
+  OP_NAMES: Readonly<Partial<Record<OpType, string>>>;
+  OP_LOG_SPEC: Readonly<{ [K in OpType]?: LogBuilder<K> }>;
+
+  // Business rules
+  M_PROVINCES: readonly string[];
+  genNo(prefix: string, list: readonly ({ no?: unknown } | null | undefined)[] | null | undefined, width?: number): string;
+  orderNo(db?: StoreDb): string;
+  apptNo(db?: StoreDb): string;
+  cardNo(db?: StoreDb): string;
+  sumItems(items: readonly (OrderItem | null | undefined)[] | null | undefined): ItemSums;
+  calcOrder(order: Partial<Order> | null | undefined): OrderFigures;
+  orderPaid(order: Partial<Order> | null | undefined): number;
+  isSettled(order: Partial<Order> | null | undefined): boolean;
+  couponsOfCustomer(customerId: unknown, db?: StoreDb): Coupon[];
+  couponUsable(coupon: Partial<Coupon> | null | undefined): boolean;
+  couponValue(coupon: Partial<Coupon> | null | undefined, amount: unknown): number;
+  cardsOfCustomer(customerId: unknown, db?: StoreDb): Card[];
+  cardUsable(card: Partial<Card> | null | undefined): boolean;
+  refreshCardStatus(card: Partial<Card> | null | undefined): void;
+  savingsCardsOf(customerId: unknown, db?: StoreDb): Card[];
+  custById(id: unknown, db?: StoreDb): Customer | undefined;
+  findCustomerByPlate(plate: unknown, db?: StoreDb): Customer | undefined;
+  findCustomerByPhone(phone: unknown, db?: StoreDb): Customer | undefined;
+  vehicleOf(customer: Customer | null | undefined, plate: unknown): Vehicle | undefined;
+  allVehicles(db?: StoreDb): VehicleOwner[];
+  ordersOfCustomer(customerId: unknown, db?: StoreDb): Order[];
+  platePrefix(db?: StoreDb): string;
+  withPlatePrefix(text: unknown): string;
+  mPlateRemember(plate: unknown): string;
+  mPlateSheet(): void;
+  projMaterialItems(project: Partial<Project> | null | undefined, db?: StoreDb): CartLine[];
+  addProjMaterials(project: Partial<Project> | null | undefined): number;
+
   // Later: sync engine
   syncNow?: Fn<[], Promise<unknown>>;
   syncPush?: Fn<[], Promise<unknown>>;
   syncPushing?: Fn<[], boolean>;
   pendingOps?: Fn<[], readonly unknown[]>;
   setSyncState?: Fn<[state: string]>;
-  // Later: store database and business rules
-  DB?: StoreDb;
-  withPlatePrefix?: Fn<[plate: string], string>;
-  // Later: page chunk loader
-  chunkReady?: Fn<[names: readonly string[]], boolean>;
-  needChunks?: Fn<[names: readonly string[]], Promise<void>>;
-  showLoadErr?: Fn<[view: string, message: string]>;
+  pushSoon?: Fn;
+  stagePending?: Fn<[], boolean>;
+  resetLocal?: Fn;
+  resumePending?: Fn<[], unknown>;
   // Later: version checks, ad-block card, branch applications, name fix, camera, assistant
   buildVerFetch?: Fn<[done: (v: string) => void]>;
   buildVerSet?: Fn<[v: string]>;
@@ -228,6 +803,7 @@ export interface Vln {
   Camera?: CameraApi;
   // Later: page chunks (registry names)
   resetFlow?: Fn;
+  renderPlate?: Fn;
   submitOrder?: Fn;
   aiWidgetBoot?: Fn;
   selfTest?: Fn;

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { html } from "./html";
 import { V } from "./namespace";
-import type { FormField, FormValues, StoreDb } from "./types";
+import { normalizeDb } from "./db";
+import type { FormField, FormValues, StoreDb, Vln } from "./types";
 import {
   $,
   $$,
@@ -51,7 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  delete V.DB;
+  delete (V as Partial<Vln>).DB;
 });
 
 describe("toast", () => {
@@ -243,14 +244,14 @@ describe("formDialog", () => {
 });
 
 describe("materials field", () => {
-  const DB: StoreDb = {
+  const DB: StoreDb = normalizeDb({
     meta: {},
     parts: [
       { id: "p1", name: "机油滤清器", price: 45 },
       { id: "p2", name: "刹车片", price: 380, active: false },
       { id: "p3", name: "火花塞", price: 1234.5, active: true },
     ],
-  };
+  });
 
   function open(value?: unknown): () => unknown {
     let saved: FormValues | undefined;
@@ -349,8 +350,8 @@ describe("materials field", () => {
     ["an empty catalogue", { meta: {}, parts: [] }],
     ["only inactive parts", { meta: {}, parts: [{ id: "p2", name: "刹车片", price: 1, active: false }] }],
   ])("with %s the picker says so and 加 gives the error toast", (_, db) => {
-    if (db) V.DB = db as StoreDb;
-    else delete V.DB;
+    if (db) V.DB = normalizeDb(db);
+    else delete (V as Partial<Vln>).DB;
     const save = open();
     const pick = field<HTMLSelectElement>(".mats-pick");
     expect(Array.from(pick.options).map((o) => [o.value, o.textContent])).toEqual([["", "（配件库是空的，先到「库存」加配件）"]]);
@@ -361,7 +362,7 @@ describe("materials field", () => {
   });
 
   it("escapes part and entry names", () => {
-    V.DB = { meta: {}, parts: [{ id: "x", name: EVIL, price: 1 }] };
+    V.DB = normalizeDb({ meta: {}, parts: [{ id: "x", name: EVIL, price: 1 }] });
     open([{ partId: "x", name: EVIL, qty: 1 }]);
     expect(sheet().querySelector("img")).toBeNull();
     expect(rowTexts()).toEqual([[EVIL, "¥1.00"]]);

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { normalizeDb } from "./db";
 import { validPlate } from "./format";
 import { V } from "./namespace";
 import { P } from "./platform";
@@ -201,18 +202,6 @@ describe("showView with chunks still to load", () => {
     expect(V.showLoadErr).toHaveBeenCalledTimes(1);
   });
 
-  it("without a loader, a view that needs chunks shows the load error and one that needs none is drawn", async () => {
-    delete V.chunkReady;
-    delete V.needChunks;
-    const render = vi.fn();
-    RENDER_MAP.nosuch = render;
-    showView("nosuch");
-    expect(render).toHaveBeenCalledTimes(1);
-    showView("orders");
-    await flush();
-    expect(V.showLoadErr).toHaveBeenCalledWith("orders", expect.stringMatching(/\S/));
-  });
-
   it("renderCurrent redraws the current view, loading its chunks first when needed and still current", async () => {
     const render = vi.fn();
     RENDER_MAP.home = render;
@@ -339,7 +328,7 @@ describe("entering the store", () => {
     [undefined, "setup", 0],
   ])("meta.initialized %s shows %s", (initialized, view, checks) => {
     V.checkApplies = vi.fn();
-    V.DB = { meta: { initialized }, parts: [] };
+    V.DB = normalizeDb({ meta: { initialized } });
     showView("update");
     enterStore();
     expect(curView()).toBe(view);

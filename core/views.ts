@@ -134,7 +134,6 @@ const TAB_VIEW = {
   customers: "customers",
   mine: "mine",
 } as const satisfies Record<TabName, ViewName>;
-const NO_LOADER = "页面加载程序未就绪";
 
 let CUR = "home";
 let subBack = "home";
@@ -154,12 +153,7 @@ export function backTarget(): string {
 }
 
 function chunksReady(names: readonly string[]): boolean {
-  return names.length === 0 || V.chunkReady?.(names) === true;
-}
-
-// Without the loader a view cannot get its chunks; that is reported like any failed load.
-function loadChunks(names: readonly string[]): Promise<void> {
-  return V.needChunks ? V.needChunks(names) : Promise.reject(new Error(NO_LOADER));
+  return names.length === 0 || V.chunkReady(names);
 }
 
 function runRender(name: string): void {
@@ -205,12 +199,12 @@ export function showView(name: string): true {
     afterShow(name);
     return true;
   }
-  loadChunks(chunks).then(
+  V.needChunks(chunks).then(
     () => {
       if (CUR === name) afterShow(name);
     },
     (err: unknown) => {
-      if (CUR === name) V.showLoadErr?.(name, err instanceof Error ? err.message : String(err ?? ""));
+      if (CUR === name) V.showLoadErr(name, err instanceof Error ? err.message : String(err ?? ""));
     },
   );
   return true;
@@ -250,7 +244,7 @@ export function renderCurrent(): void {
     runRender(name);
     return;
   }
-  loadChunks(chunks).then(
+  V.needChunks(chunks).then(
     () => {
       if (CUR === name) runRender(name);
     },

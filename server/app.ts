@@ -1,18 +1,36 @@
-// Builds the Fastify application from the settings: plugins, routes, error and not-found
-// answers. It listens to nothing; server/main.ts does, tests call it through `inject`.
+// Builds the Fastify application from the settings: storage, plugins, routes, error and
+// not-found answers. It listens to nothing; server/main.ts does, tests call it through `inject`.
 
 import Fastify from "fastify";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Server } from "node:http";
 import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
 import { errorBody, sendError, type ErrorCode } from "./errors";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
 import { healthRoutes } from "./routes/health";
+import { authRoutes } from "./routes/auth";
+import { dbRoutes } from "./routes/db";
+import { readChunks, uiRoutes } from "./routes/ui";
+import { openStorage } from "./storage/index";
+import type { Storage } from "./storage/storage";
+import { createDocPool } from "./workers/doc-pool";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's one storage, opened by `buildApp` and closed with the app. */
+    storage: Storage;
+  }
+}
 
 export interface BuildOptions {
   /** Where the log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** An open storage to use instead of opening one from the settings; the caller closes it. */
+  storage?: Storage;
+  /** The clock of the login throttling, in ms since the epoch (tests set their own). */
+  now?: () => number;
 }
 
 /** Credentials that may sit in a logged request or answer; pino blanks them whatever logs them. */
@@ -22,16 +40,22 @@ const REDACTED = [
   "headers.authorization",
   "headers.cookie",
   'res.headers["set-cookie"]',
+  "password",
+  "token",
+  "body.password",
 ];
 
 const CODE_BY_STATUS: Partial<Record<number, ErrorCode>> = {
   400: "badRequest",
   404: "notFound",
   413: "bodyTooLarge",
+  415: "badContentType",
 };
 
 /** @fastify/static refuses traversal and non-canonical paths; to a client that is just "not here". */
 const NOT_FOUND_ERRORS = new Set(["FST_STATIC_FORBIDDEN_PATH"]);
+
+const MB = 1024 * 1024;
 
 function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream) {
   return { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" }, ...(stream && { stream }) };
@@ -56,14 +80,64 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(status).send(errorBody(code));
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const files = readShellFiles(settings.publicDir);
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream) });
-  registerSecurityHeaders(app);
-  await app.register(fastifyCompress, { global: true });
-  app.setErrorHandler(answerError);
-  app.setNotFoundHandler(answerNotFound);
+/** A hop count trusts that many proxies in front of the server, counted from the server. */
+function proxyTrust(setting: Settings["trustProxy"]): FastifyHttpOptions<Server>["trustProxy"] {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpOptions<Server> {
+  return {
+    logger: loggerOptions(settings, options.logStream),
+    bodyLimit: settings.bodyLimitKb * 1024,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A number where the schema says text is a wrong type, not a password "123".
+    ajv: { customOptions: { coerceTypes: false } },
+  };
+}
+
+/** Storage and the codec workers live as long as the app. */
+async function attachResources(app: FastifyInstance, settings: Settings, options: BuildOptions): Promise<void> {
+  const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined }));
+  app.decorate("storage", storage);
+  app.decorateRequest("account", null);
+  if (!options.storage) app.addHook("onClose", () => storage.close());
+}
+
+type PublicFiles = { files: ReturnType<typeof readShellFiles> } & ReturnType<typeof readChunks>;
+
+async function registerRoutes(app: FastifyInstance, settings: Settings, options: BuildOptions, built: PublicFiles): Promise<void> {
+  const { files, chunks, missing } = built;
+  if (missing.length > 0) app.log.warn({ missing }, "page chunks missing from the build");
+  const pool = createDocPool(settings.docWorkers);
+  app.addHook("onClose", () => pool.close());
+  const limits = {
+    maxFailures: settings.loginMaxFailures,
+    addrMaxFailures: settings.loginAddrMaxFailures,
+    windowMs: settings.loginWindowMin * 60_000,
+    delayMs: settings.loginDelayMs,
+  };
   await app.register(shellRoutes, { files });
   await app.register(healthRoutes);
-  return app;
+  await app.register(authRoutes, { limits, now: options.now ?? Date.now });
+  await app.register(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
+  await app.register(uiRoutes, { chunks });
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The build is checked before storage is opened: a missing build is the likelier mistake.
+  const built = { files: readShellFiles(settings.publicDir), ...readChunks(settings.publicDir) };
+  const app = Fastify(fastifyOptions(settings, options));
+  try {
+    await attachResources(app, settings, options);
+    registerSecurityHeaders(app);
+    await app.register(fastifyCompress, { global: true });
+    app.setErrorHandler(answerError);
+    app.setNotFoundHandler(answerNotFound);
+    await registerRoutes(app, settings, options, built);
+    return app;
+  } catch (error) {
+    // Closing releases what was opened; the first error is the one worth reporting.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment. One row per setting: its variable, its
 // default and how its text is checked; a bad value stops the start with a message naming it.
 
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,6 +15,27 @@ export interface Settings {
   /** The build's public folder (boot page, remote shell, assets, page chunks). */
   publicDir: string;
   logLevel: LogLevel;
+  /** PostgreSQL connection URL; empty means the embedded SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** The demo store account's password; empty means a random one, printed once. */
+  demoPassword: string;
+  /** Largest store database upload, in MB. */
+  docLimitMb: number;
+  /** Largest body of every other request, in KB. */
+  bodyLimitKb: number;
+  /** Worker threads that parse and compress uploads. */
+  docWorkers: number;
+  /** Memory for the latest compressed document of each store, in MB. */
+  docCacheMb: number;
+  /** Login attempts per account within the window before it is locked until the window ends. */
+  loginMaxFailures: number;
+  /** Failed logins per client address within the window before the address is locked. */
+  loginAddrMaxFailures: number;
+  loginWindowMin: number;
+  /** Each failed login is answered this many ms later per failure so far (never blocking). */
+  loginDelayMs: number;
+  /** Which proxies may name the client address (X-Forwarded-For): off, true, a hop count or addresses. */
+  trustProxy: boolean | number | string;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -46,9 +68,35 @@ function parseLogLevel(text: string, env: string): LogLevel {
   return level;
 }
 
+/** A whole number within [min, max]. */
+function wholeNumber(min: number, max: number) {
+  return (text: string, env: string): number => {
+    const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(value >= min && value <= max)) throw new SetupError(`${env} 必须是 ${min} 到 ${max} 之间的整数，现在是 "${text}"`);
+    return value;
+  };
+}
+
+function parseDatabaseUrl(text: string, env: string): string {
+  if (text && !/^postgres(?:ql)?:\/\/\S+$/i.test(text)) {
+    throw new SetupError(`${env} 必须是 postgres:// 或 postgresql:// 开头的连接地址（不设则用数据文件夹里的 SQLite）`);
+  }
+  return text;
+}
+
+function parseTrustProxy(text: string): boolean | number | string {
+  const lower = text.toLowerCase();
+  if (lower === "false") return false;
+  if (lower === "true") return true;
+  return /^\d+$/.test(text) ? Number(text) : text;
+}
+
 const asText = (text: string): string => text;
 /** Relative paths are taken from the folder the server was started in. */
 const asPath = (text: string): string => resolve(text);
+
+/** One worker per spare core, at most four: each holds a whole upload in memory while it works. */
+const AUTO_WORKERS = String(Math.max(1, Math.min(4, availableParallelism() - 1)));
 
 const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   port: { env: "VLN_PORT", fallback: "8900", parse: parsePort },
@@ -56,6 +104,17 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   dataDir: { env: "VLN_DATA_DIR", fallback: "./data", parse: asPath },
   publicDir: { env: "VLN_PUBLIC_DIR", fallback: resolve(REPO_ROOT, "dist/public"), parse: asPath },
   logLevel: { env: "VLN_LOG_LEVEL", fallback: "info", parse: parseLogLevel },
+  databaseUrl: { env: "VLN_DATABASE_URL", fallback: "", parse: parseDatabaseUrl },
+  demoPassword: { env: "VLN_DEMO_PASSWORD", fallback: "", parse: asText },
+  docLimitMb: { env: "VLN_DOC_LIMIT_MB", fallback: "128", parse: wholeNumber(1, 2048) },
+  bodyLimitKb: { env: "VLN_BODY_LIMIT_KB", fallback: "1024", parse: wholeNumber(1, 1024 * 1024) },
+  docWorkers: { env: "VLN_DOC_WORKERS", fallback: AUTO_WORKERS, parse: wholeNumber(1, 64) },
+  docCacheMb: { env: "VLN_DOC_CACHE_MB", fallback: "256", parse: wholeNumber(0, 1024 * 1024) },
+  loginMaxFailures: { env: "VLN_LOGIN_MAX_FAILURES", fallback: "5", parse: wholeNumber(1, 1000) },
+  loginAddrMaxFailures: { env: "VLN_LOGIN_ADDR_MAX_FAILURES", fallback: "30", parse: wholeNumber(1, 100000) },
+  loginWindowMin: { env: "VLN_LOGIN_WINDOW_MIN", fallback: "15", parse: wholeNumber(1, 24 * 60) },
+  loginDelayMs: { env: "VLN_LOGIN_DELAY_MS", fallback: "300", parse: wholeNumber(0, 10000) },
+  trustProxy: { env: "VLN_TRUST_PROXY", fallback: "false", parse: parseTrustProxy },
 };
 
 function readRow<T>(row: Row<T>, env: NodeJS.ProcessEnv): T {

@@ -14,7 +14,21 @@ export const ERRORS = {
   badRequest: { status: 400, text: "请求格式不正确" },
   notFound: { status: 404, text: "接口不存在" },
   bodyTooLarge: { status: 413, text: "提交的数据太大" },
+  badContentType: { status: 415, text: "请以 JSON（application/json）格式提交" },
   internal: { status: 500, text: "服务器内部错误，请稍后再试" },
+  reauth: { status: 401, text: "登录已失效，请重新登录", code: "reauth" },
+  // A refused login is not 401: to the client a 401 means "the token you hold is gone".
+  badLogin: { status: 403, text: "账号或密码错误" },
+  accountDisabled: { status: 403, text: "账号已停用，请联系管理员" },
+  /** The route puts the minutes left into the text. */
+  loginLocked: { status: 429, text: "登录失败次数太多，请稍后再试" },
+  conflict: { status: 409, text: "门店数据已在其他设备上更新，请重新同步后再保存" },
+  badJson: { status: 400, text: "提交的数据不是有效的 JSON" },
+  badUpload: { status: 400, text: "上传格式不正确：需要 {baseRev, data}" },
+  badBaseRev: { status: 400, text: "baseRev 必须是不小于 0 的整数" },
+  docNotObject: { status: 400, text: "门店数据 data 必须是一个 JSON 对象" },
+  docTooDeep: { status: 400, text: "门店数据的层级太深，无法保存" },
+  chunkNotFound: { status: 404, text: "没有这个页面代码" },
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorCode = keyof typeof ERRORS;

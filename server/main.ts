@@ -3,8 +3,10 @@
 
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { loadSettings, SetupError } from "./config";
+import { loadSettings, SetupError, type Settings } from "./config";
 import { buildApp } from "./app";
+import * as admin from "./admin";
+import { ensureDemoStore, loginHint } from "./demo-store";
 
 interface Command {
   summary: string;
@@ -12,13 +14,31 @@ interface Command {
   run: (args: string[]) => Promise<number | void>;
 }
 
+/** An administration command: it reads the settings and the words after the command's name. */
+const adminCommand =
+  (run: (settings: Settings, args: admin.Args) => Promise<number>) =>
+  (argv: string[]): Promise<number> =>
+    run(loadSettings(), admin.parseArgs(argv));
+
 const COMMANDS: Record<string, Command> = {
   start: { summary: "启动服务器（不写命令时也是它）", run: startServer },
+  "account add": {
+    summary: "<账号> --store <门店编号> | --new-store <门店名> [--name 显示名] [--role store|admin] [--password-stdin]",
+    run: adminCommand(admin.accountAdd),
+  },
+  "account list": { summary: "列出全部账号", run: adminCommand(admin.accountList) },
+  "account passwd": { summary: "<账号> [--password-stdin]  重设密码（不给就生成一个）", run: adminCommand(admin.accountPasswd) },
+  "account disable": { summary: "<账号>  停用账号并结束它的登录", run: adminCommand(admin.accountSetDisabled(true)) },
+  "account enable": { summary: "<账号>  重新启用账号", run: adminCommand(admin.accountSetDisabled(false)) },
+  "store list": { summary: "列出全部门店和数据版本", run: adminCommand(admin.storeList) },
+  "store export": { summary: "<门店编号> <文件.json>  导出门店数据", run: adminCommand(admin.storeExport) },
+  "store import": { summary: "<门店编号> <文件>  导入门店数据（JSON 或备份文件）为新版本", run: adminCommand(admin.storeImport) },
+  backup: { summary: "<门店编号> [文件.json.gz]  备份门店（默认放在数据文件夹的 backups 里）", run: adminCommand(admin.storeBackup) },
   help: { summary: "显示本说明", run: showHelp },
 };
 
 function usage(): string {
-  const rows = Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(8)}${command.summary}`);
+  const rows = Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(16)}${command.summary}`);
   return ["用法：tsx server/main.ts [命令]", "命令：", ...rows, ""].join("\n");
 }
 
@@ -55,10 +75,13 @@ function stopOnSignals(app: FastifyInstance): void {
 async function startServer(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
+  const demo = await ensureDemoStore(app.storage, settings);
   await app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Velnor 服务器已启动：${shownAddress(settings.host, port)}`);
+  const address = shownAddress(settings.host, port);
+  console.log(`Velnor 服务器已启动：${address}`);
+  for (const line of loginHint(demo, address)) console.log(line);
 }
 
 /** Operator mistakes (settings, missing build, port taken) read best without a stack. */
@@ -77,9 +100,16 @@ async function runCommand(name: string, command: Command, args: string[]): Promi
   }
 }
 
+/** A command is one word ("start") or two ("account add"). */
+function findCommand(argv: string[]): { name: string; command?: Command; args: string[] } {
+  const [first = "start", second = ""] = argv;
+  const two = `${first} ${second}`;
+  if (Object.hasOwn(COMMANDS, two)) return { name: two, command: COMMANDS[two], args: argv.slice(2) };
+  return { name: first, command: Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined, args: argv.slice(1) };
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [name = "start", ...args] = argv;
-  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  const { name, command, args } = findCommand(argv);
   if (!command) {
     process.stderr.write(`未知命令：${name}\n${usage()}`);
     process.exitCode = 2;

@@ -1,0 +1,19 @@
+// Placeholder of the "ocr" chunk until the plate recognition module is built: it has no views
+// of its own (the capture views come with the new-order chunk) and publishes nothing.
+
+import type { Markup, ViewName, Vln } from "../../../core/types";
+
+type Ns = Vln & { mountTpl(view: string, markup: Markup): void };
+
+/** This chunk's views, each with whether it has a render operation. */
+const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [];
+
+const V = globalThis.__VLN as Ns;
+for (const [view, drawn] of VIEWS) {
+  const title = V.TITLES[view]?.title ?? view;
+  V.mountTpl(
+    view,
+    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
+  );
+  if (drawn) V.RENDER_MAP[view] = () => undefined;
+}

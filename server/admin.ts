@@ -1,0 +1,242 @@
+// Administration from the command line: stores, accounts, document export/import and backups.
+// Each command opens the storage of the settings, does one thing and closes it again.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { tstr } from "../core/format";
+import type { Settings } from "./config";
+import { SetupError } from "./config";
+import { addAccount, addStoreWithAccount } from "./auth/accounts";
+import { hashPassword } from "./auth/passwords";
+import { openStorage } from "./storage";
+import { gzipAnswer } from "./workers/doc-codec";
+import type { AccountRow, Role, Storage } from "./storage/storage";
+
+/** Positional words and `--name value` flags of one command line. */
+export interface Args {
+  words: string[];
+  flags: Record<string, string>;
+}
+
+export function parseArgs(argv: string[]): Args {
+  const words: string[] = [];
+  const flags: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith("--")) {
+      words.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.slice(2).split("=", 2) as [string, string | undefined];
+    const next = argv[i + 1];
+    if (inline !== undefined) flags[name] = inline;
+    else if (next !== undefined && !next.startsWith("--")) flags[name] = argv[++i]!;
+    else flags[name] = "true";
+  }
+  return { words, flags };
+}
+
+export async function withStorage<T>(settings: Settings, work: (storage: Storage) => Promise<T>): Promise<T> {
+  const storage = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined });
+  try {
+    return await work(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** A password a person can type: 12 characters without look-alikes. */
+export function newPassword(): string {
+  const alphabet = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  return Array.from(randomBytes(12), (b) => alphabet[b % alphabet.length]).join("");
+}
+
+/** The password for a command: read from standard input with --password-stdin, else a new one. */
+async function passwordFor(args: Args): Promise<{ password: string; generated: boolean }> {
+  if (args.flags["password-stdin"] !== "true") return { password: newPassword(), generated: true };
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const password = Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+  if (!password) throw new SetupError("标准输入里没有密码");
+  return { password, generated: false };
+}
+
+function need(value: string | undefined, what: string): string {
+  if (!value) throw new SetupError(`缺少${what}`);
+  return value;
+}
+
+async function accountOf(storage: Storage, login: string): Promise<AccountRow> {
+  const account = await storage.getAccountByLogin(login);
+  if (!account) throw new SetupError(`没有账号 ${login}`);
+  return account;
+}
+
+const ROLES: readonly Role[] = ["store", "admin"];
+
+function roleOf(text: string | undefined): Role {
+  const role = ROLES.find((r) => r === (text ?? "store"));
+  if (!role) throw new SetupError(`--role 只能是 ${ROLES.join(" 或 ")}`);
+  return role;
+}
+
+function printPassword(login: string, secret: { password: string; generated: boolean }): void {
+  if (secret.generated) console.log(`账号 ${login} 的密码：${secret.password}（只显示这一次，请记下）`);
+}
+
+/** account add <login> (--store <id> | --new-store <name>) [--name 显示名] [--role store|admin] [--password-stdin] */
+export async function accountAdd(settings: Settings, args: Args): Promise<number> {
+  const login = need(args.words[0], "账号名：account add <账号> --store <门店编号> 或 --new-store <门店名>");
+  const secret = await passwordFor(args);
+  const common = { login, password: secret.password, displayName: args.flags.name, role: roleOf(args.flags.role) };
+  await withStorage(settings, async (storage) => {
+    const newStore = args.flags["new-store"];
+    if (newStore) {
+      const storeId = args.flags.store || "st" + randomBytes(6).toString("hex");
+      await addStoreWithAccount(storage, { ...common, storeId, storeName: newStore });
+      console.log(`已建门店 ${newStore}（编号 ${storeId}）和账号 ${login}`);
+      return;
+    }
+    const storeId = need(args.flags.store, "门店：--store <门店编号> 或 --new-store <门店名>");
+    if (!(await storage.getStore(storeId))) throw new SetupError(`没有门店 ${storeId}`);
+    await addAccount(storage, { ...common, storeId });
+    console.log(`已建账号 ${login}（门店 ${storeId}）`);
+  });
+  printPassword(login, secret);
+  return 0;
+}
+
+export async function accountList(settings: Settings): Promise<number> {
+  await withStorage(settings, async (storage) => {
+    const [accounts, stores] = await Promise.all([storage.listAccounts(), storage.listStores()]);
+    const storeName = new Map(stores.map((s) => [s.id, s.name]));
+    for (const a of accounts) {
+      const state = a.disabled ? "停用" : "正常";
+      console.log([a.login, a.displayName, a.role, `${a.storeId}（${storeName.get(a.storeId) ?? "?"}）`, a.createdAt, state].join("\t"));
+    }
+    if (accounts.length === 0) console.log("还没有账号");
+  });
+  return 0;
+}
+
+/** account passwd <login> [--password-stdin]: a new password; the account's session ends. */
+export async function accountPasswd(settings: Settings, args: Args): Promise<number> {
+  const login = need(args.words[0], "账号名：account passwd <账号>");
+  const secret = await passwordFor(args);
+  await withStorage(settings, async (storage) => {
+    const account = await accountOf(storage, login);
+    await storage.setPasswordHash(account.id, await hashPassword(secret.password));
+    await storage.deleteSessionsOf(account.id);
+  });
+  console.log(`账号 ${login} 的密码已改，它的登录已结束`);
+  printPassword(login, secret);
+  return 0;
+}
+
+/** account disable|enable <login>: a disabled account cannot log in and its session ends. */
+export function accountSetDisabled(disabled: boolean) {
+  return async (settings: Settings, args: Args): Promise<number> => {
+    const login = need(args.words[0], `账号名：account ${disabled ? "disable" : "enable"} <账号>`);
+    await withStorage(settings, async (storage) => {
+      const account = await accountOf(storage, login);
+      await storage.setDisabled(account.id, disabled);
+      if (disabled) await storage.deleteSessionsOf(account.id);
+    });
+    console.log(`账号 ${login} 已${disabled ? "停用" : "启用"}`);
+    return 0;
+  };
+}
+
+export async function storeList(settings: Settings): Promise<number> {
+  await withStorage(settings, async (storage) => {
+    const stores = await storage.listStores();
+    for (const s of stores) console.log([s.id, s.name, s.createdAt, `rev ${await storage.getRev(s.id)}`].join("\t"));
+    if (stores.length === 0) console.log("还没有门店");
+  });
+  return 0;
+}
+
+/** The document of a stored answer: the gzip bytes of {"ok":true,"rev":R,"data":…}. */
+export function storedDocument(gz: Buffer): { rev: number; data: Record<string, unknown> } {
+  const answer = JSON.parse(gunzipSync(gz).toString("utf8")) as { rev: number; data: Record<string, unknown> };
+  return { rev: answer.rev, data: answer.data };
+}
+
+/** Stores `data` as the store's next revision, retrying when another writer got there first. */
+export async function uploadDocument(storage: Storage, storeId: string, data: Record<string, unknown>): Promise<number> {
+  const json = JSON.stringify(data);
+  for (;;) {
+    const rev = await storage.getRev(storeId);
+    const put = await storage.putDoc(storeId, rev, gzipAnswer(rev + 1, json));
+    if (put.ok) return put.rev;
+  }
+}
+
+const BACKUP_FORMAT = "velnor-backup-1";
+
+function readJsonFile(file: string): unknown {
+  const bytes = readFileSync(file);
+  const text = (file.endsWith(".gz") ? gunzipSync(bytes) : bytes).toString("utf8");
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SetupError(`${file} 不是 JSON 文件`);
+  }
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
+
+async function storeOf(storage: Storage, id: string | undefined, usage: string) {
+  const storeId = need(id, `门店编号：${usage}`);
+  const store = await storage.getStore(storeId);
+  if (!store) throw new SetupError(`没有门店 ${storeId}`);
+  return store;
+}
+
+/** store export <id> <file.json>: the store's current document as a JSON file. */
+export async function storeExport(settings: Settings, args: Args): Promise<number> {
+  const usage = "store export <门店编号> <文件.json>";
+  const file = need(args.words[1], `文件名：${usage}`);
+  await withStorage(settings, async (storage) => {
+    const store = await storeOf(storage, args.words[0], usage);
+    const doc = await storage.getDoc(store.id);
+    if (!doc) throw new SetupError(`门店 ${store.id} 还没有上传过数据`);
+    const { rev, data } = storedDocument(doc.gz);
+    writeFileSync(file, JSON.stringify(data));
+    console.log(`已导出门店 ${store.name} 的数据（rev ${rev}）到 ${file}`);
+  });
+  return 0;
+}
+
+/** store import <id> <file>: a document (or a backup file) becomes the store's next revision. */
+export async function storeImport(settings: Settings, args: Args): Promise<number> {
+  const usage = "store import <门店编号> <文件.json 或 备份.json.gz>";
+  const file = need(args.words[1], `文件名：${usage}`);
+  const content = readJsonFile(file);
+  const data = isRecord(content) && content.format === BACKUP_FORMAT ? content.data : content;
+  if (!isRecord(data)) throw new SetupError(`${file} 里不是门店数据（需要一个 JSON 对象）`);
+  await withStorage(settings, async (storage) => {
+    const store = await storeOf(storage, args.words[0], usage);
+    const rev = await uploadDocument(storage, store.id, data);
+    console.log(`已把 ${file} 导入门店 ${store.name}（rev ${rev}）`);
+  });
+  return 0;
+}
+
+/** backup <id> [file]: the store with its document, gzip-compressed, into data/backups by default. */
+export async function storeBackup(settings: Settings, args: Args): Promise<number> {
+  await withStorage(settings, async (storage) => {
+    const store = await storeOf(storage, args.words[0], "backup <门店编号> [文件.json.gz]");
+    const doc = await storage.getDoc(store.id);
+    const { rev, data } = doc ? storedDocument(doc.gz) : { rev: 0, data: {} };
+    const stamp = tstr().replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
+    const file = args.words[1] ?? join(settings.dataDir, "backups", `${store.id}-${stamp}.json.gz`);
+    mkdirSync(dirname(file), { recursive: true });
+    const backup = { format: BACKUP_FORMAT, store, rev, at: tstr(), data };
+    writeFileSync(file, gzipSync(JSON.stringify(backup)));
+    console.log(`已备份门店 ${store.name}（rev ${rev}）到 ${file}`);
+  });
+  return 0;
+}

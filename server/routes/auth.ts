@@ -1,0 +1,73 @@
+// POST /api/login: account and password in, a fresh token out. The new session ends the
+// account's previous one, so the other device's next request is answered 401 "reauth".
+
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { tstr } from "../../core/format";
+import { sendError } from "../errors";
+import { decoyRecord, verifyPassword } from "../auth/passwords";
+import { admitLogin, lockedText, loginFailed, loginKeys, loginSucceeded, type LoginLimits } from "../auth/throttle";
+import { newToken, tokenHash } from "../auth/tokens";
+import type { AccountRow } from "../storage/storage";
+
+export interface AuthOptions {
+  limits: LoginLimits;
+  now: () => number;
+}
+
+interface LoginBody {
+  account: string;
+  password: string;
+}
+
+const LOGIN_SCHEMA = {
+  body: {
+    type: "object",
+    required: ["account", "password"],
+    additionalProperties: false,
+    properties: {
+      account: { type: "string", minLength: 1, maxLength: 64 },
+      password: { type: "string", minLength: 1, maxLength: 256 },
+    },
+  },
+} as const;
+
+/** The account when the password is its own; unknown accounts cost a check all the same. */
+async function checkPassword(request: FastifyRequest<{ Body: LoginBody }>): Promise<AccountRow | null> {
+  const { account: login, password } = request.body;
+  const account = await request.server.storage.getAccountByLogin(login);
+  const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyRecord()));
+  return matches ? account : null;
+}
+
+async function startSession(request: FastifyRequest, account: AccountRow) {
+  const storage = request.server.storage;
+  const store = await storage.getStore(account.storeId);
+  const token = newToken();
+  await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr() });
+  return { ok: true, token, role: account.role, store: { id: account.storeId, name: store?.name ?? account.displayName } };
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
+  const { limits, now } = options;
+
+  app.post<{ Body: LoginBody }>("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply: FastifyReply) => {
+    const keys = loginKeys(request.body.account, request.ip);
+    const storage = request.server.storage;
+    const admission = await admitLogin(storage, keys, now(), limits);
+    if (!admission.admitted) {
+      request.log.warn({ account: request.body.account }, "login refused: too many failures");
+      return sendError(reply, "loginLocked", lockedText(admission.msLeft));
+    }
+    const account = await checkPassword(request);
+    if (!account) {
+      await sleep(await loginFailed(storage, keys, admission.attempts, now(), limits));
+      request.log.info({ account: request.body.account }, "login failed");
+      return sendError(reply, "badLogin");
+    }
+    await loginSucceeded(storage, keys);
+    if (account.disabled) return sendError(reply, "accountDisabled");
+    request.log.info({ account: account.login }, "login");
+    return startSession(request, account);
+  });
+}

@@ -1,0 +1,115 @@
+// The store database: GET "/api/db" (the document with its revision), PUT "/api/db" (an upload
+// built on a revision, a compare-and-swap in storage), GET "/api/db/rev". Each token reaches only
+// its own store. Documents are stored as the gzip of the exact download answer and sent as stored.
+
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { blankDb } from "../../core/db";
+import { errorBody, sendError } from "../errors";
+import { loggedIn, requireLogin } from "../auth/require-login";
+import { gzipAnswer } from "../workers/doc-codec";
+import type { DocPool } from "../workers/doc-pool";
+import { collectUpload, isUploadBody } from "../workers/upload-body";
+import type { StoredDoc } from "../storage/storage";
+
+const gunzipAsync = promisify(gunzip);
+
+export interface DbOptions {
+  pool: DocPool;
+  docLimitBytes: number;
+  cacheBytes: number;
+}
+
+/** No query parameters; cache-busting ones are dropped rather than refused. */
+const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
+
+/**
+ * The latest document of each store, most recently used last. Only an optimisation: every
+ * download asks storage for the current revision first, so another process's upload is seen.
+ */
+function docCache(budget: number) {
+  const entries = new Map<string, StoredDoc>();
+  let bytes = 0;
+  const remove = (storeId: string) => {
+    const entry = entries.get(storeId);
+    if (entry) bytes -= entry.gz.length;
+    entries.delete(storeId);
+  };
+  return {
+    get(storeId: string, rev: number): StoredDoc | undefined {
+      const entry = entries.get(storeId);
+      if (entry?.rev !== rev) return undefined;
+      entries.delete(storeId);
+      entries.set(storeId, entry);
+      return entry;
+    },
+    put(storeId: string, doc: StoredDoc): void {
+      if ((entries.get(storeId)?.rev ?? -1) >= doc.rev || doc.gz.length > budget) return;
+      remove(storeId);
+      entries.set(storeId, doc);
+      bytes += doc.gz.length;
+      for (const oldest of entries.keys()) {
+        if (bytes <= budget) break;
+        remove(oldest);
+      }
+    },
+  };
+}
+
+/** Whether the client takes gzip: listed (or "*") with a quality above zero. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    return (name === "gzip" || name === "*") && (q === undefined || Number(q) > 0);
+  });
+}
+
+async function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer): Promise<FastifyReply> {
+  reply.header("content-type", "application/json; charset=utf-8").header("vary", "accept-encoding");
+  if (acceptsGzip(request.headers["accept-encoding"])) return reply.header("content-encoding", "gzip").send(gz);
+  // The thread pool unpacks it; the event loop only hands the bytes over.
+  return reply.send(await gunzipAsync(gz));
+}
+
+export async function dbRoutes(app: FastifyInstance, options: DbOptions): Promise<void> {
+  const storage = app.storage;
+  const cache = docCache(options.cacheBytes);
+  const blank: StoredDoc = { rev: 0, gz: gzipAnswer(0, JSON.stringify(blankDb())) };
+
+  const currentDoc = async (storeId: string): Promise<StoredDoc> => {
+    const cached = cache.get(storeId, await storage.getRev(storeId));
+    if (cached) return cached;
+    const doc = await storage.getDoc(storeId);
+    if (!doc) return blank;
+    cache.put(storeId, doc);
+    return doc;
+  };
+
+  // Uploads reach the handler as raw bytes in blocks: parsing a large document belongs in the workers.
+  // The login is checked on arrival (onRequest), so nobody without a token can make us read 128 MB.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", (request, payload, done) => collectUpload(request, payload, options.docLimitBytes, done));
+
+  app.get("/api/db", { schema: NO_QUERY, onRequest: requireLogin, compress: false }, async (request, reply) => {
+    return sendDoc(request, reply, (await currentDoc(loggedIn(request).storeId)).gz);
+  });
+
+  app.get("/api/db/rev", { schema: NO_QUERY, onRequest: requireLogin }, async (request) => {
+    return { ok: true, rev: await storage.getRev(loggedIn(request).storeId) };
+  });
+
+  app.put("/api/db", { schema: NO_QUERY, onRequest: requireLogin }, async (request, reply) => {
+    const { storeId } = loggedIn(request);
+    // Without a body Fastify parses nothing at all.
+    if (!isUploadBody(request.body)) return sendError(reply, "badUpload");
+    const upload = await options.pool.encodeUpload(request.body);
+    if (!upload.ok) return sendError(reply, upload.error);
+    const result = await storage.putDoc(storeId, upload.baseRev, upload.gz);
+    if (!result.ok) return reply.code(409).send({ ...errorBody("conflict"), conflict: true, rev: result.rev });
+    cache.put(storeId, { rev: result.rev, gz: upload.gz });
+    return { ok: true, rev: result.rev };
+  });
+}
