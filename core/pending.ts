@@ -13,3 +13,12 @@ export function pendingOps(): readonly Op[] {
 export function queueOp(op: Op): void {
   Pending.push(op);
 }
+
+/** Removes exactly these operation records (by identity); the others keep their order. */
+export function dropOps(ops: readonly Op[]): void {
+  if (ops.length === 0) return;
+  const gone = new Set<Op>(ops);
+  let kept = 0;
+  for (const op of Pending) if (!gone.has(op)) Pending[kept++] = op;
+  Pending.length = kept;
+}

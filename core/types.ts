@@ -783,16 +783,29 @@ export interface Vln {
   projMaterialItems(project: Partial<Project> | null | undefined, db?: StoreDb): CartLine[];
   addProjMaterials(project: Partial<Project> | null | undefined): number;
 
-  // Later: sync engine
-  syncNow?: Fn<[], Promise<unknown>>;
-  syncPush?: Fn<[], Promise<unknown>>;
-  syncPushing?: Fn<[], boolean>;
-  pendingOps?: Fn<[], readonly unknown[]>;
-  setSyncState?: Fn<[state: string]>;
-  pushSoon?: Fn;
-  stagePending?: Fn<[], boolean>;
-  resetLocal?: Fn;
-  resumePending?: Fn<[], unknown>;
+  // Sync engine
+  MPENDING_KEY: string;
+  MREJECTED_KEY: string;
+  /** The queue of operations not yet accepted by the server, oldest first (read live). */
+  pendingOps(): readonly unknown[];
+  revNo(): number;
+  lastSyncAt(): string;
+  syncStateOf(): import("./sync").SyncState;
+  syncPushing(): boolean;
+  /** One of "ok", "pending", "offline", "err", "new"; anything else is a bug and throws. */
+  setSyncState(state: string): void;
+  syncText(): string;
+  syncPush(): Promise<boolean>;
+  syncPull(): Promise<boolean>;
+  syncNow(): Promise<boolean>;
+  pushSoon(): void;
+  stagePending(): boolean;
+  clearStagedPending(): void;
+  resumePending(): boolean;
+  resetLocal(): void;
+  ensureStoreName(): void;
+  /** Operations set aside because they could not be applied, oldest first. */
+  rejectedOps(): import("./sync").RejectedOp[];
   // Later: version checks, ad-block card, branch applications, name fix, camera, assistant
   buildVerFetch?: Fn<[done: (v: string) => void]>;
   buildVerSet?: Fn<[v: string]>;

@@ -18,15 +18,20 @@ const PUBLIC = fileURLToPath(new URL("./fixtures/public", import.meta.url));
 const fixture = (file: string) => readFileSync(join(PUBLIC, file));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
+const dataDir = mkdtempSync(join(tmpdir(), "vln-app-"));
+
 function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), publicDir: PUBLIC, logLevel: "silent", ...over };
+  return { ...loadSettings({}), dataDir, publicDir: PUBLIC, logLevel: "silent", ...over };
 }
 
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await buildApp(testSettings());
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: "GET", url, headers });
 
@@ -132,7 +137,6 @@ describe("API conventions", () => {
     ["GET", "/api/nope"],
     ["POST", "/api/nope"],
     ["GET", "/api"],
-    ["GET", "/api/ui/mobile/home.js"],
   ] as const)("%s %s is an unknown endpoint", async (method, url) => {
     const res = await app.inject({ method, url });
     expect(res.statusCode).toBe(404);

@@ -27,7 +27,10 @@ declare module "fastify" {
 export interface BuildOptions {
   /** Where the log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
-  /** An open storage to use instead of opening one from the settings; the caller closes it. */
+  /**
+   * An open storage to use instead of opening one from the settings; the caller closes it. It
+   * must be the one the settings name: on SQLite the upload workers open the same file themselves.
+   */
   storage?: Storage;
   /** The clock of the login throttling, in ms since the epoch (tests set their own). */
   now?: () => number;
@@ -95,7 +98,7 @@ function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpO
   };
 }
 
-/** Storage and the codec workers live as long as the app. */
+/** The storage lives as long as the app, unless the caller brought its own. */
 async function attachResources(app: FastifyInstance, settings: Settings, options: BuildOptions): Promise<void> {
   const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined }));
   app.decorate("storage", storage);
@@ -108,7 +111,8 @@ type PublicFiles = { files: ReturnType<typeof readShellFiles> } & ReturnType<typ
 async function registerRoutes(app: FastifyInstance, settings: Settings, options: BuildOptions, built: PublicFiles): Promise<void> {
   const { files, chunks, missing } = built;
   if (missing.length > 0) app.log.warn({ missing }, "page chunks missing from the build");
-  const pool = createDocPool(settings.docWorkers);
+  const storage = app.storage;
+  const pool = createDocPool(settings.docWorkers, storage.kind === "sqlite" ? { sqliteDataDir: settings.dataDir } : { storage });
   app.addHook("onClose", () => pool.close());
   const limits = {
     maxFailures: settings.loginMaxFailures,

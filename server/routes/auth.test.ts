@@ -148,8 +148,8 @@ for (const backend of BACKENDS) {
   });
 }
 
-describe("login logs", () => {
-  it("never hold the password or the token", async () => {
+describe("logs", () => {
+  it("never hold the password, the token or the document", async () => {
     const lines: string[] = [];
     const logs = new PassThrough();
     logs.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
@@ -158,10 +158,13 @@ describe("login logs", () => {
       await seedStore(t.storage, "logs");
       const token = await login(t.app, "logs", "pw-logs");
       await t.app.inject({ method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: { account: "logs", password: "s3cret-wrong" } });
+      const upload = { baseRev: 0, data: { meta: { shopName: "doc-c0ntent-marker" } } };
+      await t.app.inject({ method: "PUT", url: "/api/db", headers: { ...JSON_HEADERS, ...bearer(token) }, payload: upload });
+      await t.app.inject({ method: "PUT", url: "/api/db", headers: { ...JSON_HEADERS, ...bearer(token) }, payload: "{doc-c0ntent-marker" });
       await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(token) });
       const text = lines.join("");
       expect(text).toContain("login");
-      for (const secret of ["pw-logs", "s3cret-wrong", token]) expect(text).not.toContain(secret);
+      for (const secret of ["pw-logs", "s3cret-wrong", token, "doc-c0ntent-marker"]) expect(text).not.toContain(secret);
     } finally {
       await t.close();
     }

@@ -105,11 +105,11 @@ export async function dbRoutes(app: FastifyInstance, options: DbOptions): Promis
     const { storeId } = loggedIn(request);
     // Without a body Fastify parses nothing at all.
     if (!isUploadBody(request.body)) return sendError(reply, "badUpload");
-    const upload = await options.pool.encodeUpload(request.body);
+    const upload = await options.pool.commitUpload(storeId, request.body);
     if (!upload.ok) return sendError(reply, upload.error);
-    const result = await storage.putDoc(storeId, upload.baseRev, upload.gz);
-    if (!result.ok) return reply.code(409).send({ ...errorBody("conflict"), conflict: true, rev: result.rev });
-    cache.put(storeId, { rev: result.rev, gz: upload.gz });
-    return { ok: true, rev: result.rev };
+    const { put, gz } = upload;
+    if (!put.ok) return reply.code(409).send({ ...errorBody("conflict"), conflict: true, rev: put.rev });
+    cache.put(storeId, { rev: put.rev, gz });
+    return { ok: true, rev: put.rev };
   });
 }

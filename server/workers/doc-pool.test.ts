@@ -1,10 +1,15 @@
-// The codec and its worker pool: what an upload becomes, refusals by kind, and bytes that move
-// between threads without harming their neighbours.
+// The codec and its worker pool: what an upload becomes, refusals by kind, and commits made in
+// the workers (SQLite) or on the main thread (PostgreSQL) with the same outcomes.
 
 import { gunzipSync } from "node:zlib";
-import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStorage } from "../storage/index";
+import type { Storage } from "../storage/storage";
 import { encodeUpload } from "./doc-codec";
-import { createDocPool } from "./doc-pool";
+import { createDocPool, type DocPool } from "./doc-pool";
 import type { UploadBody } from "./upload-body";
 
 /** The body as the upload collector hands it over: blocks of `size` bytes, the last one with room to spare. */
@@ -79,29 +84,59 @@ describe("encodeUpload", () => {
   });
 });
 
-describe("createDocPool", () => {
-  const pool = createDocPool(2);
-  afterAll(() => pool.close());
+const MODES = ["commit in the workers (SQLite)", "commit on the main thread"] as const;
 
-  it("answers many uploads at once with more of them than workers, each with its own result", async () => {
-    const bodies = Array.from({ length: 9 }, (_, i) => Buffer.from(JSON.stringify({ baseRev: i, data: { n: i, pad: "x".repeat(i * 10_000) } })));
-    const outcomes = await Promise.all(bodies.map((body) => pool.encodeUpload(bodyOf(body))));
-    outcomes.forEach((outcome, i) => {
-      expect(outcome.ok).toBe(true);
-      if (outcome.ok) expect(JSON.parse(answerOf(outcome.gz))).toEqual({ ok: true, rev: i + 1, data: { n: i, pad: "x".repeat(i * 10_000) } });
+for (const mode of MODES) {
+  describe(`createDocPool: ${mode}`, () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vln-pool-"));
+    let storage: Storage;
+    let pool: DocPool;
+    beforeAll(async () => {
+      storage = await openStorage({ dataDir });
+      for (const id of ["a", "b", "c"]) await storage.createStore({ id, name: id, createdAt: "2026-12-22 09:00:00" });
+      pool = createDocPool(2, mode === MODES[0] ? { sqliteDataDir: dataDir } : { storage });
     });
-    expect(await pool.encodeUpload(bodyOf(Buffer.from('{"baseRev":0,"data":7}')))).toEqual({ ok: false, error: "docNotObject" });
-  });
+    afterAll(async () => {
+      await pool.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  it("joins a body handed over in blocks in order, characters split across blocks included", async () => {
-    const text = JSON.stringify({ baseRev: 3, data: { note: "车牌粤B·12345 保养".repeat(50) } });
-    const outcome = await pool.encodeUpload(bodyOf(Buffer.from(text), 7));
-    expect(outcome.ok && JSON.parse(answerOf(outcome.gz))).toEqual({ ok: true, rev: 4, data: JSON.parse(text).data });
-  });
+    const upload = (storeId: string, baseRev: number, data: unknown) => pool.commitUpload(storeId, bodyOf(Buffer.from(JSON.stringify({ baseRev, data }))));
 
-  it("refuses work once closed", async () => {
-    const closed = createDocPool(1);
-    await closed.close();
-    await expect(closed.encodeUpload(bodyOf(Buffer.from("{}")))).rejects.toThrow("closed");
+    it("commits more uploads than it has workers, one winner per revision, and stores the answer it built", async () => {
+      const outcomes = await Promise.all([0, 1, 2, 3, 4].map((n) => upload("a", 0, { n })));
+      const won = outcomes.filter((o) => o.ok && o.put.ok);
+      expect(won).toHaveLength(1);
+      for (const o of outcomes) if (o.ok && !o.put.ok) expect(o.put.rev).toBe(1);
+      const stored = (await storage.getDoc("a"))!;
+      expect(won[0]!.ok && stored.gz.equals(won[0]!.gz)).toBe(true);
+      expect(JSON.parse(answerOf(stored.gz))).toMatchObject({ ok: true, rev: 1 });
+      expect(await upload("b", 0, { x: 1 })).toMatchObject({ ok: true, put: { ok: true, rev: 1 } });
+    });
+
+    it("refuses a bad upload without touching storage", async () => {
+      expect(await pool.commitUpload("c", bodyOf(Buffer.from('{"baseRev":0,"data":7}')))).toEqual({ ok: false, error: "docNotObject" });
+      expect(await storage.getRev("c")).toBe(0);
+    });
+
+    it("joins a body handed over in blocks in order, characters split across blocks included", async () => {
+      const text = JSON.stringify({ baseRev: 0, data: { note: "车牌粤B·12345 保养".repeat(50) } });
+      const outcome = await pool.commitUpload("c", bodyOf(Buffer.from(text), 7));
+      expect(outcome.ok && JSON.parse(answerOf(outcome.gz))).toEqual({ ok: true, rev: 1, data: JSON.parse(text).data });
+    });
+
+    it("fails an upload that storage refuses, and goes on working", async () => {
+      await expect(upload("no-such-store", 0, {})).rejects.toThrow();
+      expect(await upload("b", 1, { x: 2 })).toMatchObject({ ok: true, put: { ok: true, rev: 2 } });
+    });
+  });
+}
+
+describe("a closed pool", () => {
+  it("refuses work", async () => {
+    const pool = createDocPool(1, { sqliteDataDir: tmpdir() });
+    await pool.close();
+    await expect(pool.commitUpload("a", bodyOf(Buffer.from("{}")))).rejects.toThrow("closed");
   });
 });

@@ -1,0 +1,500 @@
+// The sync engine against a fake cloud that keeps a document and its revision, answers uploads
+// with a compare-and-swap on that revision and can let another device upload first (a conflict).
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CloudJson, CloudOptions, CloudResult } from "./cloud";
+import { blankDb, DB, normalizeDb, replaceDb } from "./db";
+import { sampleStore } from "./fixtures/core-env";
+import * as format from "./format";
+import { V } from "./namespace";
+import { applyOp, logOp, OP_NAMES, opDo } from "./ops";
+import { Pending } from "./pending";
+import { P } from "./platform";
+import * as sync from "./sync";
+import type { CloudState, Op, StoreDb } from "./types";
+
+const MACHINE_TZ = process.env.TZ;
+const json = <T>(x: T): T => JSON.parse(JSON.stringify(x));
+/** Lets every answer of the fake cloud (all resolved at once) reach its caller. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Upload {
+  baseRev: number;
+  data: StoreDb;
+}
+
+/** The server side of the fake cloud. */
+interface Server {
+  doc: StoreDb;
+  rev: number;
+  /** Uploads by another device that land just before each of ours, one per upload. */
+  rivals: number;
+  /** Requests that get no answer. */
+  down: Set<string>;
+  /** Replaces the answer to an upload. */
+  putAnswer?: CloudJson;
+  /** Downloads asked for, answered or not. */
+  gets: number;
+  /** Every upload as it went over the wire, answered or not. */
+  puts: Upload[];
+  lastGet?: CloudResult;
+  lastBody?: Upload;
+  /** Runs when an upload arrives, before it is answered: after the download and the replay. */
+  onPut?: () => void;
+}
+
+let server: Server;
+let store: Map<string, string>;
+let page: { setNet: ReturnType<typeof vi.fn>; toast: ReturnType<typeof vi.fn>; renderCurrent: ReturnType<typeof vi.fn>; cloudStoreLocal: ReturnType<typeof vi.fn> };
+let online = true;
+
+const answer = (body: CloudJson, status = 200): CloudResult => {
+  const text = JSON.stringify(body);
+  return { status, json: JSON.parse(text), text, sha256: "" };
+};
+
+function rivalUpload(): void {
+  server.rev++;
+  server.doc = json(server.doc);
+  server.doc.customers.push({ id: "rival" + server.rev, name: "另一台设备", vehicles: [] });
+}
+
+async function fakeCloudApi(path: string, options: CloudOptions = {}): Promise<CloudResult> {
+  expect(path).toBe("/api/db");
+  const method = options.method ?? "GET";
+  const body = options.body as Upload;
+  if (method === "GET") server.gets++;
+  else server.puts.push(json(body));
+  if (server.down.has(method)) return { status: 0, json: undefined, text: "", sha256: "", netErr: true, msg: "offline" };
+  if (method === "GET") return (server.lastGet = answer({ ok: true, data: server.doc, rev: server.rev }));
+  server.lastBody = body;
+  server.onPut?.();
+  if (server.rivals > 0) {
+    server.rivals--;
+    rivalUpload();
+  }
+  if (server.putAnswer) return answer(server.putAnswer, 500);
+  if (body.baseRev !== server.rev) return answer({ ok: false, conflict: true, rev: server.rev }, 409);
+  server.doc = json(body.data);
+  server.rev++;
+  return answer({ ok: true, rev: server.rev });
+}
+
+function cloud(patch: Partial<CloudState> = {}): CloudState {
+  return { base: "http://s", token: "t", account: "acct", storeName: "测试门店", storeId: "s1", role: "store", ready: true, bound: true, netDown: false, ...patch };
+}
+
+beforeEach(() => {
+  process.env.TZ = "Asia/Shanghai";
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date(2026, 9, 3, 9, 30, 0));
+  store = new Map();
+  Object.assign(P, {
+    kvGet: (k: string) => store.get(k) ?? null,
+    kvSet: (k: string, v: string) => void store.set(k, v),
+    kvDel: (k: string) => void store.delete(k),
+  });
+  online = true;
+  page = { setNet: vi.fn(), toast: vi.fn(), renderCurrent: vi.fn(), cloudStoreLocal: vi.fn(async () => undefined) };
+  Object.assign(V, format, sync, page, { DB, blankDb, normalizeDb, replaceDb, applyOp, opDo, logOp, OP_NAMES });
+  Object.assign(V, { Cloud: cloud(), cloudApi: vi.fn(fakeCloudApi), netOk: () => online });
+  server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), gets: 0, puts: [] };
+  sync.resetLocal();
+  replaceDb(normalizeDb(json(server.doc)));
+  sync.setSyncState("new");
+  globalThis.__selftestNoSync = undefined;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  if (MACHINE_TZ === undefined) delete process.env.TZ;
+  else process.env.TZ = MACHINE_TZ;
+});
+
+const newOrder = (id: string): Op<"order.upsert"> => ({
+  t: "order.upsert",
+  d: { id, no: "", status: "待派工", plate: "闽A12345", customerId: "c1", items: [], payments: [], workLog: [] },
+});
+const stockOut = (id: string, qty = -1): Op<"stock.change"> => ({ t: "stock.change", d: { id, partId: "p1", qty } });
+const orderIds = (db: StoreDb) => db.orders.map((o) => o.id);
+const stockOf = (db: StoreDb, partId: string) => db.parts.find((p) => p.id === partId)?.stock;
+
+describe("syncPush", () => {
+  it("with an empty queue sends nothing and gives true", async () => {
+    expect(await sync.syncPush()).toBe(true);
+    expect(V.cloudApi).not.toHaveBeenCalled();
+  });
+
+  it("replays the queue on the download in place, uploads it on its revision, and that very copy becomes DB", async () => {
+    store.set(sync.MPENDING_KEY, "{}");
+    opDo(newOrder("o9"));
+    opDo(stockOut("sl1"));
+    server.doc.customers.push({ id: "c8", name: "桌面端新客户", vehicles: [] });
+    expect(await sync.syncPush()).toBe(true);
+
+    expect(server.gets).toBe(1);
+    expect(server.puts).toHaveLength(1);
+    expect(server.puts[0]!.baseRev).toBe(7);
+    const sent = server.puts[0]!.data;
+    expect(orderIds(sent)).toEqual(["o1", "o9"]);
+    expect(stockOf(sent, "p1")).toBe(4);
+    expect(sent.logs).toHaveLength(2);
+    expect(sent.quotes).toEqual([{ id: "desk1", note: "desktop data" }]);
+    // No copy of the document on the way: the parsed download is uploaded and then shown.
+    expect(server.lastBody!.data).toBe(server.lastGet!.json!.data);
+    expect(DB.orders).toBe(server.lastBody!.data.orders);
+    expect(DB.customers.map((c) => c.id)).toEqual(["c1", "c8"]);
+
+    expect(Pending).toEqual([]);
+    expect(sync.revNo()).toBe(8);
+    expect(sync.syncStateOf()).toBe("ok");
+    expect(sync.lastSyncAt()).toBe("2026-10-03 09:30:00");
+    expect(page.renderCurrent).toHaveBeenCalledTimes(1);
+    expect(store.has(sync.MPENDING_KEY)).toBe(false);
+  });
+
+  it.each([
+    [4, true, "ok"],
+    [5, false, "err"],
+  ])("with %i other devices uploading first: %s after five downloads and five uploads, state %s", async (rivals, ok, state) => {
+    server.rivals = rivals;
+    opDo(stockOut("sl1", -2));
+    const queue = [...Pending];
+    expect(await sync.syncPush()).toBe(ok);
+    expect(server.gets).toBe(5);
+    expect(server.puts.map((u) => u.baseRev)).toEqual([7, 8, 9, 10, 11]);
+    expect(sync.syncStateOf()).toBe(state);
+    if (ok) {
+      expect(Pending).toEqual([]);
+      expect(server.doc.customers.map((c) => c.id)).toEqual(["c1", "rival8", "rival9", "rival10", "rival11"]);
+      expect(stockOf(server.doc, "p1")).toBe(3);
+      expect(sync.revNo()).toBe(12);
+    } else {
+      expect(Pending).toEqual(queue);
+      expect(stockOf(server.doc, "p1")).toBe(5);
+      expect(sync.revNo()).toBe(0);
+    }
+  });
+
+  it("keeps an operation accepted between the download and the upload queued and visible, and pushes it next", async () => {
+    opDo(stockOut("sl1"));
+    const late = newOrder("o9");
+    server.onPut = () => {
+      server.onPut = undefined;
+      opDo(late);
+    };
+    expect(await sync.syncPush()).toBe(true);
+    expect(orderIds(server.doc)).toEqual(["o1"]);
+    expect(Pending.map((op) => op.t)).toEqual(["order.upsert", "log.add"]);
+    expect(Pending[0]).toBe(late);
+    expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    expect(stockOf(DB, "p1")).toBe(4);
+    expect(sync.syncStateOf()).toBe("pending");
+
+    await vi.advanceTimersByTimeAsync(700);
+    await flush();
+    expect(server.puts).toHaveLength(2);
+    expect(orderIds(server.doc)).toEqual(["o1", "o9"]);
+    expect(Pending).toEqual([]);
+    expect(sync.syncStateOf()).toBe("ok");
+  });
+
+  it("asked for while one runs gives false, and is made 700 ms after that one succeeds", async () => {
+    opDo(stockOut("sl1"));
+    vi.clearAllTimers();
+    let during: Promise<boolean> | undefined;
+    const extra = stockOut("sl2");
+    server.onPut = () => {
+      server.onPut = undefined;
+      expect(sync.syncPushing()).toBe(true);
+      Pending.push(extra);
+      during = sync.syncPush();
+    };
+    expect(await sync.syncPush()).toBe(true);
+    expect(await during).toBe(false);
+    expect(sync.syncPushing()).toBe(false);
+    expect(Pending).toEqual([extra]);
+
+    await vi.advanceTimersByTimeAsync(699);
+    expect(server.puts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(server.puts).toHaveLength(2);
+    expect(stockOf(server.doc, "p1")).toBe(3);
+  });
+
+  it("sets the revision to the downloaded one + 1 when the accepted upload names none", async () => {
+    server.putAnswer = { ok: true };
+    opDo(stockOut("sl1"));
+    expect(await sync.syncPush()).toBe(true);
+    expect(sync.revNo()).toBe(8);
+  });
+
+  const refuseDownload = () => (V.cloudApi = vi.fn(async () => answer({ ok: false, error: "数据错误" }, 500)));
+  it.each([
+    ["the download gets no answer", () => server.down.add("GET"), 0, "pending", [[false]]],
+    ["the download is refused", refuseDownload, 0, "pending", [[false]]],
+    ["the upload gets no answer", () => server.down.add("PUT"), 1, "pending", [[false]]],
+    ["the upload gets an unexpected answer", () => (server.putAnswer = { ok: false, error: "服务器错误" }), 1, "err", []],
+  ])("when %s: false, queue and database unchanged", async (_, breakIt, uploads, state, netCalls) => {
+    breakIt();
+    opDo(stockOut("sl1"));
+    const queue = [...Pending];
+    const before = json(DB);
+    expect(await sync.syncPush()).toBe(false);
+    expect(Pending).toEqual(queue);
+    expect(DB).toEqual(before);
+    expect(server.puts).toHaveLength(uploads);
+    expect(page.setNet.mock.calls).toEqual(netCalls);
+    expect(sync.syncStateOf()).toBe(state);
+  });
+});
+
+describe("syncPull", () => {
+  it("takes the server's copy with the queue replayed on top and leaves the queue alone", async () => {
+    V.Cloud.storeName = "";
+    server.doc.meta.shopName = "鑫盛汽修";
+    server.doc.customers.push({ id: "c8", name: "桌面端新客户", vehicles: [] });
+    opDo(newOrder("o9"));
+    const queue = [...Pending];
+    expect(await sync.syncPull()).toBe(true);
+    expect(server.puts).toEqual([]);
+    expect(Pending).toEqual(queue);
+    expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    expect(DB.customers.map((c) => c.id)).toEqual(["c1", "c8"]);
+    expect(sync.revNo()).toBe(7);
+    expect(sync.syncStateOf()).toBe("pending");
+    expect(V.Cloud.storeName).toBe("鑫盛汽修");
+    expect(page.cloudStoreLocal).toHaveBeenCalledTimes(1);
+    expect(page.renderCurrent).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks the network down and keeps the database when the download fails", async () => {
+    server.down.add("GET");
+    const before = json(DB);
+    expect(await sync.syncPull()).toBe(false);
+    expect(page.setNet).toHaveBeenCalledWith(false);
+    expect(DB).toEqual(before);
+  });
+});
+
+describe("syncNow", () => {
+  it.each([
+    ["without a token, sets the state new", "", false, () => undefined, false, 0, 0, "new"],
+    ["with an empty queue, pulls", "t", false, () => undefined, true, 1, 0, "ok"],
+    ["with a queue, pushes then pulls", "t", true, () => undefined, true, 2, 1, "ok"],
+    ["when the push fails, does not pull", "t", true, () => server.down.add("PUT"), false, 1, 1, "pending"],
+  ])("%s", async (_, token, queue, breakIt, ok, gets, puts, state) => {
+    V.Cloud = cloud({ token });
+    if (queue) opDo(stockOut("sl1"));
+    breakIt();
+    expect(await sync.syncNow()).toBe(ok);
+    expect([server.gets, server.puts.length]).toEqual([gets, puts]);
+    expect(sync.syncStateOf()).toBe(state);
+  });
+
+  it("while the self-check has switched syncing off, nothing reaches the server", async () => {
+    globalThis.__selftestNoSync = true;
+    opDo(stockOut("sl1"));
+    expect([await sync.syncNow(), await sync.syncPush(), await sync.syncPull()]).toEqual([false, false, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(V.cloudApi).not.toHaveBeenCalled();
+    expect(Pending).toHaveLength(2);
+  });
+});
+
+describe("pushSoon", () => {
+  it("makes one push 700 ms after the last of a burst", async () => {
+    opDo(stockOut("sl1"));
+    await vi.advanceTimersByTimeAsync(400);
+    opDo(stockOut("sl2"));
+    await vi.advanceTimersByTimeAsync(400);
+    opDo(stockOut("sl3"));
+    await vi.advanceTimersByTimeAsync(699);
+    expect(server.gets).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(server.puts).toHaveLength(1);
+    expect(stockOf(server.doc, "p1")).toBe(2);
+  });
+});
+
+describe("staging and resuming", () => {
+  const staged = () => JSON.parse(store.get(sync.MPENDING_KEY) ?? "null");
+
+  function offline(): void {
+    online = false;
+    V.Cloud.ready = false;
+  }
+
+  /** A restart: the page forgets the queue and the database; the next login pulls the server's copy. */
+  function restart(storeId: string): void {
+    Pending.length = 0;
+    replaceDb(normalizeDb(json(server.doc)));
+    V.Cloud = cloud({ storeId });
+    online = true;
+  }
+
+  it("an offline order leaves the staging area holding it and its log entry under the store", () => {
+    offline();
+    const op = opDo(newOrder("o9"))!;
+    expect(staged()).toEqual({ at: "2026-10-03 09:30:00", storeId: "s1", ops: json(Pending) });
+    expect(staged().ops.map((o: Op) => o.t)).toEqual(["order.upsert", "log.add"]);
+    expect(staged().ops[0].d.id).toBe(op.d.id);
+  });
+
+  it("after a restart and a login to the same store, staged operations are applied, counted, queued and pushed", async () => {
+    offline();
+    opDo(newOrder("o9"));
+    restart("s1");
+    expect(sync.resumePending()).toBe(true);
+    expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    expect(Pending.map((op) => op.t)).toEqual(["order.upsert", "log.add"]);
+    expect(sync.syncStateOf()).toBe("pending");
+    expect(page.toast).toHaveBeenLastCalledWith("发现本机有断网期间未上传的操作（2 条），正在补传…");
+    expect(store.has(sync.MPENDING_KEY)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(700);
+    await flush();
+    expect(orderIds(server.doc)).toEqual(["o1", "o9"]);
+    expect(Pending).toEqual([]);
+    expect(store.has(sync.MPENDING_KEY)).toBe(false);
+  });
+
+  it.each([
+    ["of another store", () => store.set(sync.MPENDING_KEY, JSON.stringify({ at: "", storeId: "s2", ops: [newOrder("o9")] }))],
+    ["that do not parse", () => store.set(sync.MPENDING_KEY, "{ops:")],
+    ["without operations", () => store.set(sync.MPENDING_KEY, JSON.stringify({ at: "", storeId: "s1", ops: [] }))],
+    ["that are not operations", () => store.set(sync.MPENDING_KEY, JSON.stringify({ storeId: "s1", ops: [null, { d: {} }] }))],
+  ])("staged operations %s are discarded without a message", (_, stage) => {
+    stage();
+    const before = json(DB);
+    expect(sync.resumePending()).toBe(false);
+    expect(store.has(sync.MPENDING_KEY)).toBe(false);
+    expect(DB).toEqual(before);
+    expect(Pending).toEqual([]);
+    expect(page.toast).not.toHaveBeenCalled();
+  });
+
+  it("gives false when nothing is staged", () => {
+    expect(sync.resumePending()).toBe(false);
+    expect(page.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe("resetLocal", () => {
+  it("forgets the queue, the database, the revision and the staged operations", async () => {
+    await sync.syncPull();
+    opDo(stockOut("sl1"));
+    sync.stagePending();
+    store.set(sync.MREJECTED_KEY, "[]");
+    sync.resetLocal();
+    expect(Pending).toEqual([]);
+    expect(DB).toEqual(blankDb());
+    expect(sync.revNo()).toBe(0);
+    expect(sync.lastSyncAt()).toBe("");
+    expect(store.size).toBe(0);
+  });
+
+  it("is not undone by the answer to a request sent before it", async () => {
+    opDo(stockOut("sl1"));
+    const pull = sync.syncPull();
+    const push = sync.syncPush();
+    sync.resetLocal();
+    expect([await pull, await push]).toEqual([false, false]);
+    expect(DB).toEqual(blankDb());
+    expect(sync.revNo()).toBe(0);
+    expect(page.renderCurrent).not.toHaveBeenCalled();
+  });
+});
+
+describe("ensureStoreName", () => {
+  it.each([
+    ["鑫盛汽修", "", "鑫盛汽修"],
+    ["", "acct", "acct"],
+  ])("fills an empty store name from meta.shopName %j, else the account", (shopName, account, name) => {
+    DB.meta.shopName = shopName;
+    V.Cloud = cloud({ storeName: "", account });
+    sync.ensureStoreName();
+    expect(V.Cloud.storeName).toBe(name);
+    expect(page.cloudStoreLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a store name alone", () => {
+    sync.ensureStoreName();
+    expect(V.Cloud.storeName).toBe("测试门店");
+    expect(page.cloudStoreLocal).not.toHaveBeenCalled();
+  });
+});
+
+describe("syncText", () => {
+  it.each([
+    ["offline", 2, false, "离线（联网自动同步，待同步 2 条）"],
+    ["offline", 0, false, "离线（联网自动同步）"],
+    ["pending", 3, false, "待同步 3 条"],
+    ["err", 1, false, "待同步 1 条"],
+    ["ok", 0, true, "已同步 · 09:30"],
+    ["ok", 0, false, "已同步"],
+    ["err", 0, false, "同步失败，点右上角重试"],
+    ["new", 0, false, "未同步"],
+  ])("state %s with %i queued (synced before: %s) reads %s", async (state, queued, synced, text) => {
+    if (synced) await sync.syncPull();
+    for (let i = 0; i < queued; i++) Pending.push(stockOut("sl" + i));
+    sync.setSyncState(state);
+    expect(sync.syncText()).toBe(text);
+  });
+});
+
+// A purchase whose receiving time cannot be turned into text: applying it appends the purchase and
+// moves the stock before it throws, so a replay that stopped there would leave a half-done copy.
+const brokenPurchase = (): Op<"purchase.add"> => ({
+  t: "purchase.add",
+  d: { purchase: { id: "pur_bad", recvAt: { toString: 1 } as unknown as string, items: [{ partId: "p1", qty: 2, cost: 10 }] } },
+});
+
+describe("an operation whose replay throws", () => {
+  let errors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  });
+  afterEach(() => errors.mockRestore());
+
+  function expectRejected(op: Op): void {
+    expect(sync.rejectedOps()).toEqual([
+      { at: "2026-10-03 09:30:00", storeId: "s1", label: "进货入库", error: expect.stringContaining("primitive"), op: json(op) },
+    ]);
+    expect(page.toast).toHaveBeenLastCalledWith("有 1 条操作数据异常，无法同步，已移出待同步：进货入库", "error");
+    expect(errors.mock.calls[0]?.[0]).toBe("[Velnor] 操作无法应用，已移出待同步：purchase.add");
+  }
+
+  it.each(["syncPush", "syncPull"] as const)("leaves the queue in %s, is kept and named, and leaves nothing half-done", async (run) => {
+    opDo(stockOut("sl1"));
+    const bad = brokenPurchase();
+    Pending.push(bad);
+    opDo(newOrder("o9"));
+    sync.stagePending();
+    expect(await sync[run]()).toBe(true);
+    const shown = run === "syncPush" ? server.doc : DB;
+    expect(shown.purchases).toEqual([]);
+    expect(stockOf(shown, "p1")).toBe(4);
+    expect(orderIds(shown)).toEqual(["o1", "o9"]);
+    expect(stockOf(DB, "p1")).toBe(4);
+    expect(Pending).not.toContain(bad);
+    expect(Pending).toHaveLength(run === "syncPush" ? 0 : 4);
+    expect(store.get(sync.MPENDING_KEY) ?? "").not.toContain("pur_bad");
+    expectRejected(bad);
+  });
+
+  it("does not stop the other operations of a resume, and is told after the resume's message", () => {
+    const good = newOrder("o9");
+    store.set(sync.MPENDING_KEY, JSON.stringify({ at: "", storeId: "s1", ops: [good, brokenPurchase(), stockOut("sl1")] }));
+    expect(sync.resumePending()).toBe(true);
+    expect(Pending.map((op) => op.t)).toEqual(["order.upsert", "stock.change"]);
+    expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    expect(stockOf(DB, "p1")).toBe(4);
+    expect(DB.purchases).toEqual([]);
+    expect(page.toast).toHaveBeenCalledWith("发现本机有断网期间未上传的操作（2 条），正在补传…");
+    expect(JSON.parse(store.get(sync.MPENDING_KEY)!).ops).toEqual(json(Pending));
+    expectRejected(brokenPurchase());
+  });
+});
