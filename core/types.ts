@@ -5,6 +5,7 @@
 
 import type { Html } from "./html";
 import type { CloudOptions, CloudResult } from "./cloud";
+import type { RejectedOp, SyncState } from "./sync";
 
 /** Markup accepted by the toolkit: a plain string of trusted markup or an escaped template. */
 export type Markup = string | Html;
@@ -790,7 +791,7 @@ export interface Vln {
   pendingOps(): readonly unknown[];
   revNo(): number;
   lastSyncAt(): string;
-  syncStateOf(): import("./sync").SyncState;
+  syncStateOf(): SyncState;
   syncPushing(): boolean;
   /** One of "ok", "pending", "offline", "err", "new"; anything else is a bug and throws. */
   setSyncState(state: string): void;
@@ -805,7 +806,7 @@ export interface Vln {
   resetLocal(): void;
   ensureStoreName(): void;
   /** Operations set aside because they could not be applied, oldest first. */
-  rejectedOps(): import("./sync").RejectedOp[];
+  rejectedOps(): RejectedOp[];
   // Later: version checks, ad-block card, branch applications, name fix, camera, assistant
   buildVerFetch?: Fn<[done: (v: string) => void]>;
   buildVerSet?: Fn<[v: string]>;
