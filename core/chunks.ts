@@ -5,6 +5,7 @@ import { hasKey } from "./format";
 import { html } from "./html";
 import { V } from "./namespace";
 import { sha256Hex } from "./sha256";
+import type { CloudResult } from "./cloud";
 import type { ChunkName, Markup, Vln } from "./types";
 
 /** Every name a chunk publishes, by chunk. */
@@ -93,14 +94,6 @@ export const In: Readonly<Record<string, RegChunk>> = Object.freeze(
   ),
 );
 
-/** What the loader needs from a request result of `cloudApi`. */
-interface ChunkAnswer {
-  status: number;
-  text: string;
-  sha256?: string;
-  netErr?: boolean;
-}
-
 /** One registry entry's state on the namespace; `by` is the chunk that first published it. */
 interface Cell {
   p: boolean;
@@ -109,24 +102,7 @@ interface Cell {
   stub?: (...args: unknown[]) => Promise<unknown>;
 }
 
-/** The namespace members this module publishes or reads beyond the declared core. */
-interface LoaderNs {
-  In: Readonly<Record<string, string>>;
-  chunkDone: Record<string, boolean>;
-  chunkLoading: Record<string, Promise<void>>;
-  __pub(name: string, value: unknown): void;
-  needChunks(names: readonly string[]): Promise<void>;
-  chunkReady(names: readonly string[]): boolean;
-  execChunk(name: string, text: string): Promise<void>;
-  mountTpl(view: string, markup: Markup): void;
-  showLoadErr(view: string, message: string): void;
-  regPublisher(name: string): string | undefined;
-  cloudApi?: (path: string, options: { timeout: number }) => Promise<ChunkAnswer>;
-}
-
-type Ns = Vln & LoaderNs;
-
-const L = V as Ns;
+const L = V;
 const CELLS = "__regCells";
 const CHUNK_TIMEOUT_MS = 25_000;
 
@@ -188,7 +164,7 @@ let runTail: Promise<void> = Promise.resolve();
 // the chunk's code has run, before anyone waiting for the chunk can draw the view.
 const deferredBinds: Record<string, string[]> = {};
 
-function cellsOf(ns: Ns): Record<string, Cell> {
+function cellsOf(ns: Vln): Record<string, Cell> {
   const found = ns[CELLS] as Record<string, Cell> | undefined;
   if (found) return found;
   const cells: Record<string, Cell> = {};
@@ -202,14 +178,14 @@ function publish(cell: Cell, value: unknown): void {
   cell.v = value;
 }
 
-function stubFor(ns: Ns, chunk: string, cell: Cell) {
+function stubFor(ns: Vln, chunk: string, cell: Cell) {
   cell.stub ??= (...args: unknown[]) =>
     ns.needChunks([chunk]).then(() => (cell.p && typeof cell.v === "function" ? cell.v.apply(ns, args) : undefined));
   return cell.stub;
 }
 
 // A value already sitting on the namespace as a plain member counts as published.
-function newCell(ns: Ns, name: string): Cell {
+function newCell(ns: Vln, name: string): Cell {
   const d = Object.getOwnPropertyDescriptor(ns, name);
   return d && "value" in d && d.value !== undefined ? { p: true, v: d.value, by: "" } : { p: false };
 }
@@ -219,7 +195,7 @@ function newCell(ns: Ns, name: string): Cell {
  * second core on the same page keeps the cells, so published values and loaded chunks survive.
  */
 export function installRegistry(ns: Vln): void {
-  const n = ns as Ns;
+  const n = ns;
   const cells = cellsOf(n);
   for (const [name, chunk] of Object.entries(In)) {
     const cell = (cells[name] ??= newCell(n, name));
@@ -280,8 +256,8 @@ function loadShared(name: string): Promise<void> {
 }
 
 // The cloud client never fails a request; should it fail all the same, that counts as no answer.
-async function request(name: string): Promise<ChunkAnswer | null> {
-  const api = L.cloudApi;
+async function request(name: string): Promise<CloudResult | null> {
+  const api = (L as Partial<Vln>).cloudApi;
   if (typeof api !== "function") return null;
   try {
     return await api("/api/ui/mobile/" + name + ".js", { timeout: CHUNK_TIMEOUT_MS });

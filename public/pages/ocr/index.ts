@@ -1,14 +1,12 @@
 // Placeholder of the "ocr" chunk until the plate recognition module is built: it has no views
 // of its own (the capture views come with the new-order chunk) and publishes nothing.
 
-import type { Markup, ViewName, Vln } from "../../../core/types";
-
-type Ns = Vln & { mountTpl(view: string, markup: Markup): void };
+import type { ViewName, Vln } from "../../../core/types";
 
 /** This chunk's views, each with whether it has a render operation. */
 const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [];
 
-const V = globalThis.__VLN as Ns;
+const V = globalThis.__VLN as Vln;
 for (const [view, drawn] of VIEWS) {
   const title = V.TITLES[view]?.title ?? view;
   V.mountTpl(

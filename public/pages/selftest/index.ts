@@ -4,20 +4,12 @@
 
 import type { ViewName, Vln } from "../../../core/types";
 
-type Ns = Vln & {
-  In: Readonly<Record<string, string>>;
-  ALL_CHUNKS: readonly string[];
-  chunkReady(names: readonly string[]): boolean;
-  regPublisher(name: string): string | undefined;
-  __pub(name: string, value: unknown): void;
-};
-
 /** Views whose content is drawn by something other than a render operation. */
 const UNDRAWN: readonly string[] = ["success"];
 /** How many names a failure line shows before it counts the rest. */
 const SHOWN = 5;
 
-const V = globalThis.__VLN as Ns;
+const V = globalThis.__VLN as Vln;
 
 function line(label: string, names: readonly string[]): string[] {
   if (names.length === 0) return [];

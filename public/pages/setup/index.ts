@@ -1,14 +1,12 @@
 // Placeholder of the "setup" chunk until its pages are built: mounts its views with a notice
 // and a render operation that draws nothing, and publishes none of the chunk's registry names.
 
-import type { Markup, ViewName, Vln } from "../../../core/types";
-
-type Ns = Vln & { mountTpl(view: string, markup: Markup): void };
+import type { ViewName, Vln } from "../../../core/types";
 
 /** This chunk's views, each with whether it has a render operation. */
 const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["setup", true]];
 
-const V = globalThis.__VLN as Ns;
+const V = globalThis.__VLN as Vln;
 for (const [view, drawn] of VIEWS) {
   const title = V.TITLES[view]?.title ?? view;
   V.mountTpl(
