@@ -68,7 +68,7 @@ export function init(): void {
   void Promise.resolve(restored).then(() => (hasToken() ? V.cloudAutoLogin?.() : V.showLogin("")));
   startTimers();
   watchConnectivity();
-  V.maybeSelfTest();
+  void Promise.resolve(restored).then(() => V.maybeSelfTest());
 }
 
 async function syncButton(): Promise<void> {

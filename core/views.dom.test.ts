@@ -202,6 +202,19 @@ describe("showView with chunks still to load", () => {
     expect(V.showLoadErr).toHaveBeenCalledTimes(1);
   });
 
+  it("renderCurrent before any view was asked for draws and loads nothing", async () => {
+    vi.resetModules();
+    const fresh = await import("./views");
+    const render = vi.fn();
+    fresh.RENDER_MAP.home = render;
+    loader.loaded.clear();
+    fresh.renderCurrent();
+    expect(render).not.toHaveBeenCalled();
+    expect(loader.loads).toHaveLength(0);
+    fresh.showView("home");
+    expect(loader.loads).toHaveLength(1);
+  });
+
   it("renderCurrent redraws the current view, loading its chunks first when needed and still current", async () => {
     const render = vi.fn();
     RENDER_MAP.home = render;

@@ -137,6 +137,8 @@ const TAB_VIEW = {
 
 let CUR = "home";
 let subBack = "home";
+/** Until the first view is asked for there is nothing on screen to redraw (the first pull after a login comes before it). */
+let anyShown = false;
 
 const el = (id: string) => document.getElementById(id);
 const inList = (list: readonly string[], name: string) => list.includes(name);
@@ -192,6 +194,7 @@ function lightTab(name: string): void {
 export function showView(name: string): true {
   if (inList(SUB_VIEWS, name) && !inList(SUB_VIEWS, CUR)) subBack = CUR;
   CUR = name;
+  anyShown = true;
   setTopBar(name);
   lightTab(name);
   const chunks = chunksOf(name);
@@ -238,6 +241,7 @@ export function afterShow(name: string): void {
 
 /** Redraws the current view without touching the active view, the title or the bars. */
 export function renderCurrent(): void {
+  if (!anyShown) return;
   const name = CUR;
   const chunks = chunksOf(name);
   if (chunksReady(chunks)) {
