@@ -4,9 +4,10 @@
 import { V } from "./namespace";
 import { P } from "./platform";
 import { ALL_CHUNKS, backTarget } from "./views";
+import { M_VER } from "./versions";
 
 /** The core's version, shown in the login footer. */
-export const M_VER = "3.3.32";
+export { M_VER };
 
 /** The shell markup the core carries, used when the server's shell cannot be had. */
 export const LOCAL_SHELL: string = __LOCAL_SHELL__;

@@ -4,3 +4,5 @@
 declare const __LOCAL_SHELL__: string;
 /** The host of the default cloud server endpoint, used when the page is not served over http(s). */
 declare const __DEFAULT_HOST__: string;
+/** The key the native host's loopback module expects in "X-Vln-Key": six characters, shared with that module. */
+declare const __BRIDGE_KEY__: string;

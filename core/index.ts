@@ -1,7 +1,9 @@
 // The core's entry: builds the namespace, publishes the core on it and starts the page, either at
 // once or, while the boot page is still trying the server's shell, when it falls back to ours.
 
+import * as adblock from "./adblock";
 import * as boot from "./boot";
+import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
 import { installRegistry } from "./chunks";
 import * as cloud from "./cloud";
 import { blankDb, DB, normalizeDb, replaceDb, Settings } from "./db";
@@ -14,6 +16,7 @@ import * as rules from "./rules";
 import * as sync from "./sync";
 import { sha256Hex } from "./sha256";
 import * as ui from "./ui";
+import * as version from "./version";
 import * as views from "./views";
 
 /** "CORE_ERR " + message + " @ " + the first frame line of the stack. */
@@ -29,6 +32,7 @@ function start(): void {
   Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot, rules, sync);
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
+  Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

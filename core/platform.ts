@@ -37,10 +37,23 @@ export interface Platform {
   workers(): { unregisterAll(): Promise<void>; clearCaches(): Promise<void> } | null;
   /** Rejects when no answer arrives (network failure or abort). */
   http(request: HttpRequest): Promise<HttpAnswer>;
+  /** Opens an http(s) address outside the app (a package download); other addresses are refused. */
+  openExternal(url: string): void;
+  /** Reloads the page (callers that need fresh code clear the worker and caches first). */
+  reload(): void;
   /** Protected credential storage (the login token); never plain key-value storage. */
   secretGet(key: string): Promise<string | null>;
   secretSet(key: string, value: string): Promise<void>;
   secretDel(key: string): Promise<void>;
+}
+
+/** Only web addresses leave the app: a server answer must not be able to open a script URL. */
+function webAddress(url: string): boolean {
+  return /^https?:\/\/[^\s/]/i.test(url);
+}
+
+function browserOpen(url: string): void {
+  if (webAddress(url)) globalThis.open?.(url, "_blank", "noopener");
 }
 
 function browserWorkers(): ReturnType<Platform["workers"]> {
@@ -205,6 +218,8 @@ export const P: Platform = {
   scrollTop: () => globalThis.scrollTo?.(0, 0),
   workers: browserWorkers,
   http: browserHttp,
+  openExternal: browserOpen,
+  reload: () => globalThis.location?.reload(),
   secretGet: (key) => secretOp((store) => store.get(key)),
   secretSet: (key, value) => secretOp((store) => store.set(key, value)),
   secretDel: (key) => secretOp((store) => store.del(key)),

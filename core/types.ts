@@ -807,11 +807,41 @@ export interface Vln {
   ensureStoreName(): void;
   /** Operations set aside because they could not be applied, oldest first. */
   rejectedOps(): RejectedOp[];
-  // Later: version checks, ad-block card, branch applications, name fix, camera, assistant
-  buildVerFetch?: Fn<[done: (v: string) => void]>;
-  buildVerSet?: Fn<[v: string]>;
-  cloudCheckUpdate?: Fn;
-  mAdBlkInit?: Fn;
+  // Version checks and updates
+  M_BUILD: string;
+  UPDATES: { list: import("./version").UpdateEntry[] | null };
+  verGt(a: unknown, b: unknown): boolean;
+  buildVerGetLocal(): string;
+  buildVerSaveLocal(v: string): void;
+  buildVerNow(): string;
+  buildVerSet(v: string): void;
+  buildVerFetch(done: (v: string) => void): void;
+  buildUpdCheckNow(done: (newer: boolean, v: string) => void): void;
+  buildUpdTake(v: string): void;
+  buildUpdSheet(v: string): void;
+  hardReload(): Promise<void>;
+  loaderVer(): string;
+  appVerFetch(timeoutMs: number): Promise<import("./version").AppVersion>;
+  cloudCheckUpdate(): void;
+  mUpdAutoInstall(url: string): void;
+  openUpdates(): void;
+  updatesFetch(): Promise<void>;
+  updatesRender(): void;
+  // The update gate (chunk "update")
+  UpdS: import("./version").UpdState;
+  renderUpdate(): void;
+  updCheck(): void;
+  updCurVer(): string;
+  // Native loopback bridge and the ad-block card
+  M_ADBLK_BASE: string;
+  mAdBlkReq(cmd: string, done: import("./bridge").BridgeDone, timeoutMs?: number): void;
+  mAdBlkStatus(): void;
+  mAdBlkRender(state: import("./bridge").AdBlkState): void;
+  mAdBlkStart(attempt: number): void;
+  mAdBlkPoll(attempt: number, gen: number): void;
+  mAdBlkProbe(attempt: number): void;
+  mAdBlkInit(): void;
+  // Later: branch applications, name fix, camera, assistant
   checkApplies?: Fn;
   nameFixInit?: Fn;
   Camera?: CameraApi;

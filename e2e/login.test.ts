@@ -137,7 +137,7 @@ describe("a login's life", () => {
     expect(pulled.orders).toBeGreaterThan(0);
 
     // The first view after a login is the update gate.
-    await until(() => frame.view()).toContain("本页还在建设中");
+    await until(() => page.isVisible("#view-update.active")).toBe(true);
     expect(await frame.title()).toBe("检查更新");
     expect(await inPage(page, (V) => V.curView())).toBe("update");
     expect(await vaultNames(page)).toContain(TOKEN_KEY);
@@ -154,7 +154,7 @@ describe("a login's life", () => {
     expect(api).toContain("GET /api/db");
     expect(api).not.toContain("POST /api/login");
     expect(await inPage(page, (V) => V.DB.orders.length)).toBeGreaterThan(0);
-    await until(() => frame.view()).toContain("本页还在建设中");
+    await until(() => page.isVisible("#view-update.active")).toBe(true);
     await expectNoTokenInKeyValue();
   });
 

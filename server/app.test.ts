@@ -143,6 +143,12 @@ describe("API conventions", () => {
     expect(res.json()).toEqual({ ok: false, error: "接口不存在" });
   });
 
+  it("a badly encoded address gets the catalogue's answer", async () => {
+    const res = await get("/api/x%zz");
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: ERRORS.badRequest.text });
+  });
+
   it("an unknown page is a plain 404, not JSON", async () => {
     const res = await get("/nope.html");
     expect(res.statusCode).toBe(404);

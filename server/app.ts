@@ -4,6 +4,7 @@
 import Fastify from "fastify";
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
 import { errorBody, sendError, type ErrorCode } from "./errors";
@@ -13,6 +14,9 @@ import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { readChunks, uiRoutes } from "./routes/ui";
+import { readUpdateLog, versionRoutes } from "./routes/version";
+import { downloadRoutes } from "./routes/download";
+import { adblockRoutes, readRuleList } from "./routes/adblock";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
 import { createDocPool } from "./workers/doc-pool";
@@ -95,6 +99,8 @@ function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpO
     trustProxy: proxyTrust(settings.trustProxy),
     // A number where the schema says text is a wrong type, not a password "123".
     ajv: { customOptions: { coerceTypes: false } },
+    // Requests Fastify refuses before routing (a badly encoded address) get the catalogue's answer too.
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   };
 }
 
@@ -125,6 +131,9 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   await app.register(authRoutes, { limits, now: options.now ?? Date.now });
   await app.register(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
   await app.register(uiRoutes, { chunks });
+  await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
+  await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
+  await app.register(adblockRoutes, { rules: readRuleList() });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -4,6 +4,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { APK_FILE, LOADER_VER } from "../core/versions";
 
 /** Everything the server is configured by. Paths are absolute. */
 export interface Settings {
@@ -36,6 +37,12 @@ export interface Settings {
   loginDelayMs: number;
   /** Which proxies may name the client address (X-Forwarded-For): off, true, a hop count or addresses. */
   trustProxy: boolean | number | string;
+  /** The app package version the server announces; by default the shell of this build, so a fresh install is current. */
+  appVersion: string;
+  /** Where the announced package is downloaded: a path on this server ("/download/…") or an http(s) address. */
+  appUrl: string;
+  /** The folder whose files "/download/<name>" serves; empty means "downloads" in `dataDir`. */
+  downloadDir: string;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -91,6 +98,23 @@ function parseTrustProxy(text: string): boolean | number | string {
   return /^\d+$/.test(text) ? Number(text) : text;
 }
 
+/** Dotted numbers, optionally with a leading v, as the client compares them. */
+function parseVersion(text: string, env: string): string {
+  if (!/^[vV]?\d{1,6}(?:\.\d{1,6}){0,5}$/.test(text)) throw new SetupError(`${env} 必须是像 3.3.48 这样用点分隔的数字版本号，现在是 "${text}"`);
+  return text;
+}
+
+/** The client puts an address starting with "/" after its server base and takes an http(s) one as it is. */
+function parseAppUrl(text: string, env: string): string {
+  if (!/^(?:\/(?!\/)|https?:\/\/[^\s/])\S*$/i.test(text)) {
+    throw new SetupError(`${env} 必须是以 / 开头的本服务器路径或 http(s):// 开头的地址，现在是 "${text}"`);
+  }
+  return text;
+}
+
+/** An empty text stays empty (the row's documented default applies); anything else is resolved. */
+const asOptionalPath = (text: string): string => (text ? resolve(text) : "");
+
 const asText = (text: string): string => text;
 /** Relative paths are taken from the folder the server was started in. */
 const asPath = (text: string): string => resolve(text);
@@ -115,6 +139,9 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   loginWindowMin: { env: "VLN_LOGIN_WINDOW_MIN", fallback: "15", parse: wholeNumber(1, 24 * 60) },
   loginDelayMs: { env: "VLN_LOGIN_DELAY_MS", fallback: "300", parse: wholeNumber(0, 10000) },
   trustProxy: { env: "VLN_TRUST_PROXY", fallback: "false", parse: parseTrustProxy },
+  appVersion: { env: "VLN_APP_VERSION", fallback: LOADER_VER, parse: parseVersion },
+  appUrl: { env: "VLN_APP_URL", fallback: "/download/" + encodeURIComponent(APK_FILE), parse: parseAppUrl },
+  downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
 };
 
 function readRow<T>(row: Row<T>, env: NodeJS.ProcessEnv): T {

@@ -29,6 +29,9 @@ export const ERRORS = {
   docNotObject: { status: 400, text: "门店数据 data 必须是一个 JSON 对象" },
   docTooDeep: { status: 400, text: "门店数据的层级太深，无法保存" },
   chunkNotFound: { status: 404, text: "没有这个页面代码" },
+  unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
+  /** Sent as plain text: the download address is opened in a browser window, not read by the client. */
+  packageNotFound: { status: 404, text: "安装包不存在" },
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -3,8 +3,8 @@
 
 import { defaultBase, trimBase } from "../../core/base";
 import { sha256Hex } from "../../core/sha256";
+import { LOADER_VER } from "../../core/versions";
 
-const LOADER_VER = "3.3.48";
 const BASE_KEY = "vln_mcloud_base";
 const BOOT_TIMEOUT_MS = 12_000;
 const MIN_SHELL_LENGTH = 800;
