@@ -3,7 +3,7 @@
 
 import type { FastifyReply } from "fastify";
 
-interface ErrorSpec {
+interface ErrorEntry {
   status: number;
   text: string;
   /** Sent as `code` only where the client acts on it (such as "reauth"). */
@@ -32,7 +32,7 @@ export const ERRORS = {
   unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
   /** Sent as plain text: the download address is opened in a browser window, not read by the client. */
   packageNotFound: { status: 404, text: "安装包不存在" },
-} as const satisfies Record<string, ErrorSpec>;
+} as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
@@ -44,9 +44,9 @@ export interface ErrorBody {
 
 /** The answer body of an error; `text` replaces the catalogue text where a route knows better. */
 export function errorBody(code: ErrorCode, text?: string): ErrorBody {
-  const spec: ErrorSpec = ERRORS[code];
-  const body: ErrorBody = { ok: false, error: text ?? spec.text };
-  if (spec.code) body.code = spec.code;
+  const entry: ErrorEntry = ERRORS[code];
+  const body: ErrorBody = { ok: false, error: text ?? entry.text };
+  if (entry.code) body.code = entry.code;
   return body;
 }
 
