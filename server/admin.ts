@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { isRecord } from "../core/db";
 import { tstr } from "../core/format";
 import type { Settings } from "./config";
 import { SetupError } from "./config";
@@ -185,8 +186,6 @@ function readJsonFile(file: string): unknown {
     throw new SetupError(`${file} 不是 JSON 文件`);
   }
 }
-
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
 
 async function storeOf(storage: Storage, id: string | undefined, usage: string) {
   const storeId = need(id, `门店编号：${usage}`);

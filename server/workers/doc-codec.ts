@@ -3,6 +3,7 @@
 // Runs inside the codec workers, so a 20 MB document never occupies the event loop.
 
 import { gzipSync } from "node:zlib";
+import { isRecord } from "../../core/db";
 
 export type UploadError = "badJson" | "badUpload" | "badBaseRev" | "docNotObject" | "docTooDeep";
 
@@ -12,8 +13,6 @@ export type UploadOutcome = { ok: true; baseRev: number; gz: Buffer } | { ok: fa
 const GZIP_LEVEL = 1;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
 
 const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
 
