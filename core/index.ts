@@ -2,6 +2,7 @@
 // once or, while the boot page is still trying the server's shell, when it falls back to ours.
 
 import * as adblock from "./adblock";
+import * as applies from "./applies";
 import * as boot from "./boot";
 import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
 import { installRegistry } from "./chunks";
@@ -33,6 +34,7 @@ function start(): void {
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
+  Object.assign(V, applies);
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -832,6 +832,24 @@ export interface Vln {
   renderUpdate(): void;
   updCheck(): void;
   updCurVer(): string;
+  // The store initialization wizard (chunk "setup")
+  SInit: {
+    step: number;
+    busy: boolean;
+    sent: boolean;
+    applyMsg: string;
+    mainAccount: string;
+    mainName: string;
+    mainPhone: string;
+    mainAddress: string;
+  };
+  renderSetup(): void;
+  setupApply(): Promise<void>;
+  setupEditPj(project?: Project | null): void;
+  setupFinish(): Promise<void>;
+  setupOpen(): void;
+  setupSave1(): void;
+  setupStdProjects(): Array<{ name: string; type: string; price: number; commission: number }>;
   // Native loopback bridge and the ad-block card
   M_ADBLK_BASE: string;
   mAdBlkReq(cmd: string, done: import("./bridge").BridgeDone, timeoutMs?: number): void;
@@ -841,8 +859,10 @@ export interface Vln {
   mAdBlkPoll(attempt: number, gen: number): void;
   mAdBlkProbe(attempt: number): void;
   mAdBlkInit(): void;
-  // Later: branch applications, name fix, camera, assistant
-  checkApplies?: Fn;
+  // Branch applications on the main store's phone
+  checkApplies(): Promise<void>;
+  decideApply(id: import("./applies").ApplyId, approve: boolean): Promise<void>;
+  // Later: name fix, camera, assistant
   nameFixInit?: Fn;
   Camera?: CameraApi;
   // Later: page chunks (registry names)

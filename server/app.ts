@@ -17,6 +17,7 @@ import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
 import { adblockRoutes, readRuleList } from "./routes/adblock";
+import { applicationRoutes } from "./routes/applications";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
 import { createDocPool } from "./workers/doc-pool";
@@ -36,7 +37,7 @@ export interface BuildOptions {
    * must be the one the settings name: on SQLite the upload workers open the same file themselves.
    */
   storage?: Storage;
-  /** The clock of the login throttling, in ms since the epoch (tests set their own). */
+  /** The clock of the login throttling and the application limits, in ms since the epoch (tests set their own). */
   now?: () => number;
 }
 
@@ -134,6 +135,7 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
+  await app.register(applicationRoutes, { now: options.now ?? Date.now });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

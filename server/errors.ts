@@ -32,6 +32,16 @@ export const ERRORS = {
   unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
   /** Sent as plain text: the download address is opened in a browser window, not read by the client. */
   packageNotFound: { status: 404, text: "安装包不存在" },
+  /** The route puts the seconds left into the text. */
+  applyTooSoon: { status: 429, text: "申请太频繁：每个 IP 1 分钟只能发 1 次，请稍后再试" },
+  applyDailyLimit: { status: 429, text: "今天的申请次数已用完：每个 IP 每天最多 10 次，请明天再试" },
+  applyNoMain: { status: 404, text: "主店账号不存在，请核对主店的登录账号" },
+  applySelf: { status: 400, text: "不能申请成为本店自己的子店，请填写主店的登录账号" },
+  applyAlreadyBound: { status: 409, text: "本店已经是该主店的子店，无需再申请" },
+  applyPending: { status: 409, text: "已向该主店提交过申请，请等待主店同意" },
+  // One text for both, so that a store cannot learn which ids belong to other stores.
+  applicationNotFound: { status: 404, text: "申请不存在，或不是发给本店的申请" },
+  applicationDecided: { status: 409, text: "这条申请已经处理过了" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -93,6 +93,64 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 2,
+    name: "branch applications and store links",
+    sql: {
+      sqlite: `
+        CREATE TABLE applications (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          from_store TEXT NOT NULL REFERENCES stores (id),
+          from_account TEXT NOT NULL,
+          to_store TEXT NOT NULL REFERENCES stores (id),
+          to_account TEXT NOT NULL,
+          info TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+          reason TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          decided_at TEXT
+        );
+        CREATE INDEX applications_to ON applications (to_store, status);
+        CREATE INDEX applications_from ON applications (from_store);
+        -- A branch waiting for a main store has one application there, however often it sends.
+        CREATE UNIQUE INDEX applications_one_pending ON applications (from_store, to_store) WHERE status = 'pending';
+        CREATE TABLE store_links (
+          branch_store TEXT PRIMARY KEY REFERENCES stores (id),
+          branch_account TEXT NOT NULL,
+          main_store TEXT NOT NULL REFERENCES stores (id),
+          main_account TEXT NOT NULL,
+          linked_at TEXT NOT NULL
+        );
+        CREATE INDEX store_links_main ON store_links (main_store);
+      `,
+      postgres: `
+        CREATE TABLE applications (
+          id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          from_store text NOT NULL REFERENCES stores (id),
+          from_account text NOT NULL,
+          to_store text NOT NULL REFERENCES stores (id),
+          to_account text NOT NULL,
+          info text NOT NULL,
+          status text NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+          reason text NOT NULL DEFAULT '',
+          created_at text NOT NULL,
+          decided_at text
+        );
+        CREATE INDEX applications_to ON applications (to_store, status);
+        CREATE INDEX applications_from ON applications (from_store);
+        -- A branch waiting for a main store has one application there, however often it sends.
+        CREATE UNIQUE INDEX applications_one_pending ON applications (from_store, to_store) WHERE status = 'pending';
+        CREATE TABLE store_links (
+          branch_store text PRIMARY KEY REFERENCES stores (id),
+          branch_account text NOT NULL,
+          main_store text NOT NULL REFERENCES stores (id),
+          main_account text NOT NULL,
+          linked_at text NOT NULL
+        );
+        CREATE INDEX store_links_main ON store_links (main_store);
+      `,
+    },
+  },
 ];
 
 /** One database's side of the runner. */

@@ -6,22 +6,47 @@ import pg from "pg";
 import { LEDGER_DDL, MIGRATIONS, runMigrations, type Migration, type MigrationTarget } from "./migrations";
 import {
   ACCOUNT_COLUMNS,
+  APPLICATION_COLUMNS,
   COUNTER_COLUMNS,
+  LINK_COLUMNS,
   SESSION_ACCOUNT_COLUMNS,
   STORE_COLUMNS,
   accountFromRecord,
   accountOf,
+  applicationFromRecord,
+  applicationWhere,
   counterFromRecord,
+  decisionRefusal,
+  infoText,
+  linkFromRecord,
   missingAccount,
   newAccountId,
   sessionFromRecord,
   storeFromRecord,
   type AccountRecord,
+  type ApplicationRecord,
   type CounterRecord,
+  type LinkRecord,
   type SessionAccountRecord,
   type StoreRecord,
 } from "./shared";
-import { DuplicateError, type AccountRow, type Counter, type NewAccount, type PutResult, type SessionRow, type Storage, type StoreRow, type StoredDoc } from "./storage";
+import {
+  DuplicateError,
+  type AccountRow,
+  type ApplicationFilter,
+  type ApplicationRow,
+  type Counter,
+  type DecideResult,
+  type Decision,
+  type NewAccount,
+  type NewApplication,
+  type PutResult,
+  type SessionRow,
+  type Storage,
+  type StoreLink,
+  type StoreRow,
+  type StoredDoc,
+} from "./storage";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -236,5 +261,66 @@ export class PostgresStorage implements Storage {
 
   async deleteCounter(key: string): Promise<void> {
     await this.pool.query("DELETE FROM counters WHERE key = $1", [key]);
+  }
+
+  async createApplication(application: NewApplication): Promise<ApplicationRow> {
+    const { fromStore, fromAccount, toStore, toAccount, info, createdAt } = application;
+    try {
+      const [row] = await rows<ApplicationRecord>(
+        this.pool,
+        `INSERT INTO applications (from_store, from_account, to_store, to_account, info, status, created_at)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6) RETURNING ${APPLICATION_COLUMNS}`,
+        [fromStore, fromAccount, toStore, toAccount, infoText(info), createdAt],
+      );
+      return applicationFromRecord(row!);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("pending application") : error;
+    }
+  }
+
+  async getApplication(id: number): Promise<ApplicationRow | null> {
+    const [row] = await rows<ApplicationRecord>(this.pool, `SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = $1`, [id]);
+    return row ? applicationFromRecord(row) : null;
+  }
+
+  async listApplications(filter: ApplicationFilter): Promise<ApplicationRow[]> {
+    const { where, params } = applicationWhere(filter, (n) => `$${n}`);
+    const found = await rows<ApplicationRecord>(this.pool, `SELECT ${APPLICATION_COLUMNS} FROM applications WHERE ${where} ORDER BY id`, params);
+    return found.map(applicationFromRecord);
+  }
+
+  async decideApplication(decision: Decision): Promise<DecideResult> {
+    return inTransaction(this.pool, async (tx) => {
+      // The row lock makes two decisions on one application take turns: the second sees it decided.
+      const [row] = await rows<ApplicationRecord>(tx, `SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = $1 FOR UPDATE`, [decision.id]);
+      const refusal = decisionRefusal(row, decision.toStore);
+      if (refusal) return refusal;
+      const { from_store, from_account, to_store, to_account } = row!;
+      const [updated] = await rows<ApplicationRecord>(
+        tx,
+        `UPDATE applications SET status = $1, reason = $2, decided_at = $3 WHERE id = $4 RETURNING ${APPLICATION_COLUMNS}`,
+        [decision.approve ? "approved" : "rejected", decision.reason, decision.decidedAt, decision.id],
+      );
+      if (decision.approve) {
+        await tx.query(
+          `INSERT INTO store_links (${LINK_COLUMNS}) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (branch_store) DO UPDATE SET
+             branch_account = excluded.branch_account, main_store = excluded.main_store,
+             main_account = excluded.main_account, linked_at = excluded.linked_at`,
+          [from_store, from_account, to_store, to_account, decision.decidedAt],
+        );
+      }
+      return { ok: true, application: applicationFromRecord(updated!) };
+    });
+  }
+
+  async getMainOf(storeId: string): Promise<StoreLink | null> {
+    const [row] = await rows<LinkRecord>(this.pool, `SELECT ${LINK_COLUMNS} FROM store_links WHERE branch_store = $1`, [storeId]);
+    return row ? linkFromRecord(row) : null;
+  }
+
+  async listBranches(mainStoreId: string): Promise<StoreLink[]> {
+    const found = await rows<LinkRecord>(this.pool, `SELECT ${LINK_COLUMNS} FROM store_links WHERE main_store = $1 ORDER BY linked_at, branch_store`, [mainStoreId]);
+    return found.map(linkFromRecord);
   }
 }

@@ -2,7 +2,19 @@
 // rows to records, and id generation. The tables have the same columns on SQLite and PostgreSQL.
 
 import { randomBytes } from "node:crypto";
-import type { AccountRow, Counter, NewAccount, Role, SessionRow, StoreRow } from "./storage";
+import type {
+  AccountRow,
+  ApplicationInfo,
+  ApplicationRow,
+  ApplicationStatus,
+  Counter,
+  DecideResult,
+  NewAccount,
+  Role,
+  SessionRow,
+  StoreLink,
+  StoreRow,
+} from "./storage";
 
 export const STORE_COLUMNS = "id, name, created_at";
 export const ACCOUNT_COLUMNS = "id, login, display_name, role, store_id, created_at, disabled, password_hash";
@@ -12,6 +24,8 @@ export const SESSION_ACCOUNT_COLUMNS = [
   ...ACCOUNT_COLUMNS.split(", ").map((column) => `a.${column}`),
 ].join(", ");
 export const COUNTER_COLUMNS = "key, count, window_start";
+export const APPLICATION_COLUMNS = "id, from_store, from_account, to_store, to_account, info, status, reason, created_at, decided_at";
+export const LINK_COLUMNS = "branch_store, branch_account, main_store, main_account, linked_at";
 
 export interface StoreRecord {
   id: string;
@@ -42,6 +56,29 @@ export interface CounterRecord {
   count: number;
   /** PostgreSQL gives bigint columns as text. */
   window_start: number | string;
+}
+
+export interface ApplicationRecord {
+  /** PostgreSQL gives bigint columns as text. */
+  id: number | string;
+  from_store: string;
+  from_account: string;
+  to_store: string;
+  to_account: string;
+  /** The info record as JSON text. */
+  info: string;
+  status: string;
+  reason: string;
+  created_at: string;
+  decided_at: string | null;
+}
+
+export interface LinkRecord {
+  branch_store: string;
+  branch_account: string;
+  main_store: string;
+  main_account: string;
+  linked_at: string;
 }
 
 /** Account ids: 128 random bits as hex, so a clash with an existing id is not a case to handle. */
@@ -85,4 +122,54 @@ export function accountOf(id: string, account: NewAccount): AccountRow {
 
 export function missingAccount(accountId: string): Error {
   return new Error(`account ${accountId} does not exist`);
+}
+
+const INFO_FIELDS = ["storeName", "address", "contact", "note"] as const;
+
+/** The info as stored: exactly the known fields, each a text. */
+export function infoText(info: ApplicationInfo): string {
+  return JSON.stringify(Object.fromEntries(INFO_FIELDS.map((field) => [field, String(info[field] ?? "")])));
+}
+
+export function applicationFromRecord(row: ApplicationRecord): ApplicationRow {
+  return {
+    id: Number(row.id),
+    fromStore: row.from_store,
+    fromAccount: row.from_account,
+    toStore: row.to_store,
+    toAccount: row.to_account,
+    info: JSON.parse(row.info) as ApplicationInfo,
+    status: row.status as ApplicationStatus,
+    reason: row.reason,
+    createdAt: row.created_at,
+    decidedAt: row.decided_at,
+  };
+}
+
+export function linkFromRecord(row: LinkRecord): StoreLink {
+  return {
+    branchStore: row.branch_store,
+    branchAccount: row.branch_account,
+    mainStore: row.main_store,
+    mainAccount: row.main_account,
+    linkedAt: row.linked_at,
+  };
+}
+
+/** Why a decision by `toStore` on this application must change nothing, or null when it may go ahead. */
+export function decisionRefusal(row: ApplicationRecord | undefined, toStore: string): Extract<DecideResult, { ok: false }> | null {
+  if (!row) return { ok: false, why: "missing" };
+  if (row.to_store !== toStore) return { ok: false, why: "notAddressee" };
+  if (row.status !== "pending") return { ok: false, why: "decided" };
+  return null;
+}
+
+/** The filter of `listApplications` as a WHERE clause with its parameters, in `$n` or `?` style. */
+export function applicationWhere(
+  filter: { toStore: string; status?: ApplicationStatus } | { fromStore: string },
+  placeholder: (n: number) => string,
+): { where: string; params: string[] } {
+  if ("fromStore" in filter) return { where: `from_store = ${placeholder(1)}`, params: [filter.fromStore] };
+  if (!filter.status) return { where: `to_store = ${placeholder(1)}`, params: [filter.toStore] };
+  return { where: `to_store = ${placeholder(1)} AND status = ${placeholder(2)}`, params: [filter.toStore, filter.status] };
 }

@@ -5,22 +5,47 @@ import Database from "better-sqlite3";
 import { LEDGER_DDL, MIGRATIONS, runMigrations, type Migration, type MigrationTarget } from "./migrations";
 import {
   ACCOUNT_COLUMNS,
+  APPLICATION_COLUMNS,
   COUNTER_COLUMNS,
+  LINK_COLUMNS,
   SESSION_ACCOUNT_COLUMNS,
   STORE_COLUMNS,
   accountFromRecord,
   accountOf,
+  applicationFromRecord,
+  applicationWhere,
   counterFromRecord,
+  decisionRefusal,
+  infoText,
+  linkFromRecord,
   missingAccount,
   newAccountId,
   sessionFromRecord,
   storeFromRecord,
   type AccountRecord,
+  type ApplicationRecord,
   type CounterRecord,
+  type LinkRecord,
   type SessionAccountRecord,
   type StoreRecord,
 } from "./shared";
-import { DuplicateError, type AccountRow, type Counter, type NewAccount, type PutResult, type SessionRow, type Storage, type StoreRow, type StoredDoc } from "./storage";
+import {
+  DuplicateError,
+  type AccountRow,
+  type ApplicationFilter,
+  type ApplicationRow,
+  type Counter,
+  type DecideResult,
+  type Decision,
+  type NewAccount,
+  type NewApplication,
+  type PutResult,
+  type SessionRow,
+  type Storage,
+  type StoreLink,
+  type StoreRow,
+  type StoredDoc,
+} from "./storage";
 
 /** Set on every connection: the first two make an acknowledged write survive a power cut. */
 const PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "foreign_keys = ON"];
@@ -76,6 +101,7 @@ export class SqliteStorage implements Storage {
   private readonly q;
   private readonly putDocTx;
   private readonly replaceSessionTx;
+  private readonly decideTx;
 
   private constructor(private readonly db: Database.Database) {
     this.q = {
@@ -109,6 +135,20 @@ export class SqliteStorage implements Storage {
       ),
       getCounter: db.prepare<[string], CounterRecord>(`SELECT ${COUNTER_COLUMNS} FROM counters WHERE key = ?`),
       deleteCounter: db.prepare("DELETE FROM counters WHERE key = ?"),
+      insertApplication: db.prepare<[string, string, string, string, string, string], ApplicationRecord>(
+        `INSERT INTO applications (from_store, from_account, to_store, to_account, info, status, created_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?) RETURNING ${APPLICATION_COLUMNS}`,
+      ),
+      getApplication: db.prepare<[number], ApplicationRecord>(`SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = ?`),
+      decide: db.prepare("UPDATE applications SET status = ?, reason = ?, decided_at = ? WHERE id = ?"),
+      link: db.prepare(
+        `INSERT INTO store_links (${LINK_COLUMNS}) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (branch_store) DO UPDATE SET
+           branch_account = excluded.branch_account, main_store = excluded.main_store,
+           main_account = excluded.main_account, linked_at = excluded.linked_at`,
+      ),
+      getMainOf: db.prepare<[string], LinkRecord>(`SELECT ${LINK_COLUMNS} FROM store_links WHERE branch_store = ?`),
+      listBranches: db.prepare<[string], LinkRecord>(`SELECT ${LINK_COLUMNS} FROM store_links WHERE main_store = ? ORDER BY linked_at, branch_store`),
     };
     this.putDocTx = db.transaction((storeId: string, baseRev: number, gz: Buffer): PutResult => {
       // The first upload inserts revision 1; a concurrent first upload finds the row and does nothing.
@@ -119,6 +159,15 @@ export class SqliteStorage implements Storage {
       if (!this.q.getAccount.get(session.accountId)) throw missingAccount(session.accountId);
       this.q.deleteSessionsOf.run(session.accountId);
       this.q.insertSession.run(session.tokenHash, session.accountId, session.createdAt);
+    });
+    this.decideTx = db.transaction((decision: Decision): DecideResult => {
+      const row = this.q.getApplication.get(decision.id);
+      const refusal = decisionRefusal(row, decision.toStore);
+      if (refusal) return refusal;
+      const { from_store, from_account, to_store, to_account } = row!;
+      this.q.decide.run(decision.approve ? "approved" : "rejected", decision.reason, decision.decidedAt, decision.id);
+      if (decision.approve) this.q.link.run(from_store, from_account, to_store, to_account, decision.decidedAt);
+      return { ok: true, application: applicationFromRecord(this.q.getApplication.get(decision.id)!) };
     });
   }
 
@@ -215,5 +264,38 @@ export class SqliteStorage implements Storage {
 
   async deleteCounter(key: string): Promise<void> {
     this.q.deleteCounter.run(key);
+  }
+
+  async createApplication(application: NewApplication): Promise<ApplicationRow> {
+    const { fromStore, fromAccount, toStore, toAccount, info, createdAt } = application;
+    try {
+      return applicationFromRecord(this.q.insertApplication.get(fromStore, fromAccount, toStore, toAccount, infoText(info), createdAt)!);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("pending application") : error;
+    }
+  }
+
+  async getApplication(id: number): Promise<ApplicationRow | null> {
+    const row = this.q.getApplication.get(id);
+    return row ? applicationFromRecord(row) : null;
+  }
+
+  async listApplications(filter: ApplicationFilter): Promise<ApplicationRow[]> {
+    const { where, params } = applicationWhere(filter, () => "?");
+    const sql = `SELECT ${APPLICATION_COLUMNS} FROM applications WHERE ${where} ORDER BY id`;
+    return this.db.prepare<string[], ApplicationRecord>(sql).all(...params).map(applicationFromRecord);
+  }
+
+  async decideApplication(decision: Decision): Promise<DecideResult> {
+    return this.decideTx.immediate(decision);
+  }
+
+  async getMainOf(storeId: string): Promise<StoreLink | null> {
+    const row = this.q.getMainOf.get(storeId);
+    return row ? linkFromRecord(row) : null;
+  }
+
+  async listBranches(mainStoreId: string): Promise<StoreLink[]> {
+    return this.q.listBranches.all(mainStoreId).map(linkFromRecord);
   }
 }

@@ -341,6 +341,94 @@ for (const backend of BACKENDS) {
       });
     });
 
+    describe("applications and store links", () => {
+      const INFO = { storeName: "城西分店", address: "福州市仓山区 1 号", contact: "13800000000 张三", note: "分店申请成为子店（手机端初始化）" };
+
+      async function newApplication(toStore?: string) {
+        const fromStore = await newStore("城西分店");
+        const application = {
+          fromStore,
+          fromAccount: unique("branch"),
+          toStore: toStore ?? (await newStore("总店")),
+          toAccount: unique("main"),
+          info: INFO,
+          createdAt: "2025-03-01 09:00:00",
+        };
+        return { application, row: await storage.createApplication(application) };
+      }
+
+      const decision = (id: number, toStore: string, approve: boolean, reason = "") => ({ id, toStore, approve, reason, decidedAt: "2025-03-01 10:00:00" });
+
+      it("records a pending application and lists it to its addressee and from its sender", async () => {
+        const { application, row } = await newApplication();
+        expect(row).toEqual({ ...application, id: expect.any(Number), status: "pending", reason: "", decidedAt: null });
+        expect(await other.getApplication(row.id)).toEqual(row);
+        expect(await other.listApplications({ toStore: application.toStore, status: "pending" })).toEqual([row]);
+        expect(await other.listApplications({ toStore: application.toStore, status: "approved" })).toEqual([]);
+        expect(await other.listApplications({ fromStore: application.fromStore })).toEqual([row]);
+        expect(await storage.getApplication(row.id + 1000)).toBeNull();
+      });
+
+      it("keeps info texts exactly, and refuses a second pending application to the same main store", async () => {
+        const tricky = { storeName: "O'Brien \"店\" 🚗", address: "'); DROP TABLE applications;--", contact: "", note: "{}" };
+        const { application } = await newApplication();
+        const again = { ...application, info: tricky };
+        await expect(other.createApplication(again)).rejects.toBeInstanceOf(DuplicateError);
+        const elsewhere = await storage.createApplication({ ...again, toStore: await newStore() });
+        expect((await other.getApplication(elsewhere.id))?.info).toEqual(tricky);
+        const order = (await storage.listApplications({ fromStore: application.fromStore })).map((a) => a.toStore);
+        expect(order).toEqual([application.toStore, elsewhere.toStore]);
+      });
+
+      it("an approval decides and binds in one step; the branch can apply again once decided", async () => {
+        const { application, row } = await newApplication();
+        const result = await storage.decideApplication(decision(row.id, application.toStore, true));
+        expect(result).toEqual({ ok: true, application: { ...row, status: "approved", decidedAt: "2025-03-01 10:00:00" } });
+        const link = { branchStore: application.fromStore, branchAccount: application.fromAccount, mainStore: application.toStore, mainAccount: application.toAccount, linkedAt: "2025-03-01 10:00:00" };
+        expect(await other.getMainOf(application.fromStore)).toEqual(link);
+        expect(await other.listBranches(application.toStore)).toEqual([link]);
+        expect(await other.getMainOf(application.toStore)).toBeNull();
+        await expect(storage.createApplication(application)).resolves.toMatchObject({ status: "pending" });
+      });
+
+      it("a refusal keeps its reason and binds nothing; an approval elsewhere moves the branch", async () => {
+        const { application, row } = await newApplication();
+        expect(await storage.decideApplication(decision(row.id, application.toStore, false, "资料不全"))).toMatchObject({ ok: true, application: { status: "rejected", reason: "资料不全" } });
+        expect(await storage.getMainOf(application.fromStore)).toBeNull();
+
+        const first = await storage.createApplication({ ...application, toStore: await newStore() });
+        const second = await storage.createApplication({ ...application, toStore: await newStore() });
+        await storage.decideApplication(decision(first.id, first.toStore, true));
+        await storage.decideApplication(decision(second.id, second.toStore, true));
+        expect((await storage.getMainOf(application.fromStore))?.mainStore).toBe(second.toStore);
+        expect(await storage.listBranches(first.toStore)).toEqual([]);
+      });
+
+      it.each([
+        { case: "an unknown id", id: (id: number) => id + 1000, by: "addressee", why: "missing" },
+        { case: "another store", id: (id: number) => id, by: "sender", why: "notAddressee" },
+      ])("a decision on $case changes nothing", async ({ id, by, why }) => {
+        const { application, row } = await newApplication();
+        const store = by === "sender" ? application.fromStore : application.toStore;
+        expect(await storage.decideApplication(decision(id(row.id), store, true))).toEqual({ ok: false, why });
+        expect(await storage.getApplication(row.id)).toEqual(row);
+        expect(await storage.getMainOf(application.fromStore)).toBeNull();
+      });
+
+      it("of two concurrent decisions on one application exactly one counts", async () => {
+        const { application, row } = await newApplication();
+        const results = await Promise.all([
+          storage.decideApplication(decision(row.id, application.toStore, false, "不认识")),
+          other.decideApplication(decision(row.id, application.toStore, true)),
+        ]);
+        expect(results.filter((r) => r.ok)).toHaveLength(1);
+        expect(results.find((r) => !r.ok)).toEqual({ ok: false, why: "decided" });
+        const winner = results.find((r) => r.ok)!;
+        const bound = await storage.getMainOf(application.fromStore);
+        expect(bound !== null).toBe(winner.ok && winner.application.status === "approved");
+      });
+    });
+
     it.runIf(backend === "sqlite")("leaves a sound database file after the run", () => {
       const db = new Database(place, { readonly: true });
       try {

@@ -57,6 +57,62 @@ export interface Counter {
   windowStart: number;
 }
 
+/** An application's state: sent and waiting for the main store, or decided by it. */
+export type ApplicationStatus = "pending" | "approved" | "rejected";
+
+/** What a branch tells the main store about itself when it applies. */
+export interface ApplicationInfo {
+  storeName: string;
+  address: string;
+  contact: string;
+  note: string;
+}
+
+export interface NewApplication {
+  fromStore: string;
+  /** The login that sent it, shown to the main store. */
+  fromAccount: string;
+  toStore: string;
+  /** The main store's login as the branch typed it. */
+  toAccount: string;
+  info: ApplicationInfo;
+  /** Local wall-clock text "YYYY-MM-DD HH:MM:SS". */
+  createdAt: string;
+}
+
+export interface ApplicationRow extends NewApplication {
+  /** Grows with every application, so it orders them as they were sent. */
+  id: number;
+  status: ApplicationStatus;
+  /** Given by the main store with a refusal; "" otherwise. */
+  reason: string;
+  decidedAt: string | null;
+}
+
+export interface Decision {
+  id: number;
+  /** The store deciding: only the one the application was sent to may. */
+  toStore: string;
+  approve: boolean;
+  reason: string;
+  decidedAt: string;
+}
+
+export type DecideResult =
+  | { ok: true; application: ApplicationRow }
+  | { ok: false; why: "missing" | "notAddressee" | "decided" };
+
+/** A branch bound to its main store by an approved application; a branch has one main store. */
+export interface StoreLink {
+  branchStore: string;
+  branchAccount: string;
+  mainStore: string;
+  mainAccount: string;
+  linkedAt: string;
+}
+
+export type ApplicationFilter = { toStore: string; status?: ApplicationStatus } | { fromStore: string };
+
 export interface Storage {
   readonly kind: "sqlite" | "postgres";
   /** Releases connections and files; the storage is unusable afterwards. */
@@ -98,6 +154,25 @@ export interface Storage {
   bumpCounter(key: string, now: number, windowMs: number): Promise<Counter>;
   getCounter(key: string): Promise<Counter | null>;
   deleteCounter(key: string): Promise<void>;
+
+  /**
+   * Records a pending application. A second pending application from one store to the same
+   * main store is refused with `DuplicateError`.
+   */
+  createApplication(application: NewApplication): Promise<ApplicationRow>;
+  getApplication(id: number): Promise<ApplicationRow | null>;
+  /** Applications to a store (optionally of one status) or from a store, oldest first. */
+  listApplications(filter: ApplicationFilter): Promise<ApplicationRow[]>;
+  /**
+   * In one transaction: decides a pending application addressed to `toStore` and, on approval,
+   * binds its sender as a branch of that store (replacing an earlier binding). Anything else
+   * (unknown, addressed elsewhere, decided already) changes nothing and answers why.
+   */
+  decideApplication(decision: Decision): Promise<DecideResult>;
+  /** The main store a store is bound to as a branch, or null. */
+  getMainOf(storeId: string): Promise<StoreLink | null>;
+  /** The branches bound to a main store, in the order they were bound. */
+  listBranches(mainStoreId: string): Promise<StoreLink[]>;
 }
 
 /** A unique name (an account's login, a store's id) that exists already. */

@@ -1,0 +1,113 @@
+// The store's default service projects as the wizard offers them: the standard list, its import,
+// and the dialog that edits one project or creates one.
+
+import type { FormValues, Project, Vln } from "../../../core/types";
+import { text, V } from "./state";
+
+type StdProject = ReturnType<Vln["setupStdProjects"]>[number];
+
+const STD_PROJECTS: ReadonlyArray<readonly [name: string, type: string, price: number, commission: number]> = [
+  ["更换机油", "保养服务", 80, 20],
+  ["更换机油滤芯", "保养服务", 40, 10],
+  ["更换空气滤芯", "保养服务", 50, 12],
+  ["更换空调滤芯", "保养服务", 60, 15],
+  ["常规保养工时", "保养服务", 120, 30],
+  ["四轮定位", "维修服务", 160, 40],
+  ["刹车片更换", "维修服务", 120, 30],
+  ["轮胎拆装动平衡", "维修服务", 40, 10],
+  ["补胎", "维修服务", 30, 10],
+  ["电脑检测", "检测服务", 80, 20],
+  ["全车灯光检查", "检测服务", 30, 8],
+  ["标准洗车", "洗车服务", 35, 8],
+  ["精洗内饰", "洗车服务", 120, 25],
+  ["打蜡", "打蜡美容", 120, 25],
+];
+
+export const PROJECT_TYPES = ["保养服务", "维修服务", "检测服务", "洗车服务", "打蜡美容", "喷漆服务"] as const;
+
+/** The standard project list, a fresh copy each call. */
+export function setupStdProjects(): StdProject[] {
+  return STD_PROJECTS.map(([name, type, price, commission]) => ({ name, type, price, commission }));
+}
+
+/** A value that the project carries ("" counts as absent), else the fallback. */
+export function present(value: unknown, fallback: unknown): unknown {
+  return value === undefined || value === null || value === "" ? fallback : value;
+}
+
+export function activeProjects(): Project[] {
+  return (V.DB.projects ?? []).filter((p) => p && p.active !== false);
+}
+
+/**
+ * Adds every standard project whose name the store does not have yet (inactive ones count).
+ * Returns how many were added, or nothing when the operation was refused (offline): the refusal
+ * has told the user already, and the rest would only be refused again.
+ */
+export function importStdProjects(): number | undefined {
+  const names = new Set((V.DB.projects ?? []).map((p) => text(p?.name).trim()));
+  let added = 0;
+  for (const e of setupStdProjects()) {
+    if (names.has(e.name)) continue;
+    const record: Project = {
+      id: V.uid("pj"),
+      name: e.name,
+      type: e.type,
+      price: e.price,
+      commission: e.commission,
+      cost: 0,
+      lastPrice: e.price,
+      lastCommission: e.commission,
+      lastCost: 0,
+      active: true,
+    };
+    if (!V.opDo({ t: "project.upsert", d: record })) return undefined;
+    names.add(e.name);
+    added++;
+  }
+  return added;
+}
+
+const amount = (x: unknown): number => Math.max(0, V.round2(V.num(x)));
+
+function editedRecord(project: Project | null, v: FormValues): Project {
+  const base: Project = project ? V.deep(project) : { id: V.uid("pj") };
+  const price = amount(v.price);
+  const commission = amount(v.commission);
+  return {
+    ...base,
+    name: text(v.name).trim(),
+    type: text(v.type) || PROJECT_TYPES[0],
+    price,
+    lastPrice: price,
+    commission,
+    lastCommission: commission,
+    cost: V.num(base.cost),
+    lastCost: V.num(present(base.lastCost, base.cost)),
+    active: true,
+  };
+}
+
+/** A store's own category stays offered, so editing the amounts never changes it unasked. */
+function typeOptions(current: string): string[] {
+  const list: string[] = [...PROJECT_TYPES];
+  return current && !list.includes(current) ? [...list, current] : list;
+}
+
+/** Edits one default project, or creates one when none is given. */
+export function setupEditPj(project?: Project | null): void {
+  const pj = project ?? null;
+  const type = pj ? text(pj.type) || PROJECT_TYPES[0] : PROJECT_TYPES[0];
+  const fields = [
+    { id: "name", label: "项目名称", value: pj ? text(pj.name) : "" },
+    { id: "type", label: "分类", type: "select", value: type, options: typeOptions(type) },
+    { id: "price", label: "标准金额(元)", type: "number", value: pj ? V.num(present(pj.lastPrice, pj.price)) : "" },
+    { id: "commission", label: "默认提成(元)", type: "number", value: pj ? V.num(present(pj.lastCommission, pj.commission)) : "" },
+  ];
+  V.formDialog(pj ? "编辑默认项目" : "新增默认项目", fields, (values) => {
+    if (!text(values.name).trim()) return V.toast("项目名称不能为空", "error");
+    if (V.opDo({ t: "project.upsert", d: editedRecord(pj, values) })) V.toast("已保存默认项目");
+    V.renderSetup();
+    V.pushSoon();
+  });
+}
