@@ -105,11 +105,24 @@ function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpO
   };
 }
 
+/** Throttling counters outlive every window that reads them after this; each unknown login name leaves one. */
+const COUNTER_MAX_AGE_MS = 2 * 24 * 60 * 60_000;
+const PURGE_EVERY_MS = 60 * 60_000;
+
+function purgeOldCounters(app: FastifyInstance, now: () => number): void {
+  const timer = setInterval(() => {
+    app.storage.purgeCounters(now() - COUNTER_MAX_AGE_MS).catch((err: unknown) => app.log.error({ err }, "[Velnor] purging counters failed"));
+  }, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
 /** The storage lives as long as the app, unless the caller brought its own. */
 async function attachResources(app: FastifyInstance, settings: Settings, options: BuildOptions): Promise<void> {
   const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined }));
   app.decorate("storage", storage);
   app.decorateRequest("account", null);
+  purgeOldCounters(app, options.now ?? Date.now);
   if (!options.storage) app.addHook("onClose", () => storage.close());
 }
 

@@ -263,6 +263,11 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM counters WHERE key = $1", [key]);
   }
 
+  async purgeCounters(before: number): Promise<number> {
+    const result = await this.pool.query("DELETE FROM counters WHERE window_start < $1", [before]);
+    return result.rowCount ?? 0;
+  }
+
   async createApplication(application: NewApplication): Promise<ApplicationRow> {
     const { fromStore, fromAccount, toStore, toAccount, info, createdAt } = application;
     try {

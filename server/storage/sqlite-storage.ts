@@ -135,6 +135,7 @@ export class SqliteStorage implements Storage {
       ),
       getCounter: db.prepare<[string], CounterRecord>(`SELECT ${COUNTER_COLUMNS} FROM counters WHERE key = ?`),
       deleteCounter: db.prepare("DELETE FROM counters WHERE key = ?"),
+      purgeCounters: db.prepare("DELETE FROM counters WHERE window_start < ?"),
       insertApplication: db.prepare<[string, string, string, string, string, string], ApplicationRecord>(
         `INSERT INTO applications (from_store, from_account, to_store, to_account, info, status, created_at)
          VALUES (?, ?, ?, ?, ?, 'pending', ?) RETURNING ${APPLICATION_COLUMNS}`,
@@ -264,6 +265,10 @@ export class SqliteStorage implements Storage {
 
   async deleteCounter(key: string): Promise<void> {
     this.q.deleteCounter.run(key);
+  }
+
+  async purgeCounters(before: number): Promise<number> {
+    return this.q.purgeCounters.run(before).changes;
   }
 
   async createApplication(application: NewApplication): Promise<ApplicationRow> {

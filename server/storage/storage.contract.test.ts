@@ -333,6 +333,16 @@ for (const backend of BACKENDS) {
         expect((await storage.getCounter(neighbour))?.count).toBe(1);
       });
 
+      it("purges the counters whose window began before a time, and no others", async () => {
+        const old = unique("old");
+        const fresh = unique("fresh");
+        await storage.bumpCounter(old, T0 - 10 * 24 * 60 * MINUTE, MINUTE);
+        await storage.bumpCounter(fresh, T0, MINUTE);
+        expect(await other.purgeCounters(T0 - 24 * 60 * MINUTE)).toBeGreaterThanOrEqual(1);
+        expect(await storage.getCounter(old)).toBeNull();
+        expect(await storage.getCounter(fresh)).toMatchObject({ count: 1, windowStart: T0 });
+      });
+
       it("50 concurrent bumps count exactly 50", async () => {
         const key = unique("quota");
         const counts = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? other : storage).bumpCounter(key, T0, MINUTE)));

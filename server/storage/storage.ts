@@ -154,6 +154,8 @@ export interface Storage {
   bumpCounter(key: string, now: number, windowMs: number): Promise<Counter>;
   getCounter(key: string): Promise<Counter | null>;
   deleteCounter(key: string): Promise<void>;
+  /** Deletes the counters whose window began before `before` (ms since the epoch); gives how many. */
+  purgeCounters(before: number): Promise<number>;
 
   /**
    * Records a pending application. A second pending application from one store to the same
