@@ -230,6 +230,22 @@ describe("startApp", () => {
   });
 });
 
+describe("startApp's update check", () => {
+  it("waits until the build this page runs has been recorded", async () => {
+    const V = await startCore();
+    let answer: ((v: string) => void) | undefined;
+    V.buildVerFetch = (done) => void (answer = done);
+    V.buildVerSet = vi.fn();
+    V.cloudCheckUpdate = vi.fn();
+    V.syncNow = async () => true;
+    V.startApp();
+    expect(V.cloudCheckUpdate).not.toHaveBeenCalled();
+    answer!("20261222-010203");
+    expect(V.buildVerSet).toHaveBeenCalledWith("20261222-010203");
+    expect(V.cloudCheckUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("clearLegacySW", () => {
   const MARK = "vln_sw_cleared_v3";
   const workers = () => ({ unregisterAll: vi.fn(async () => {}), clearCaches: vi.fn(async () => {}) });

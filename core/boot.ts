@@ -137,16 +137,20 @@ export function startApp(): void {
   V.bindLogin();
   void V.clearLegacySW();
   V.routeAfterLogin();
-  const queued = (V.pendingOps?.().length ?? 0) > 0;
-  V.setSyncState?.(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
-  void V.syncNow?.();
-  V.buildVerFetch?.((v) => V.buildVerSet?.(v));
+  const queued = V.pendingOps().length > 0;
+  V.setSyncState(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
+  void V.syncNow();
   try {
     V.aiWidgetBoot?.();
   } catch {
     // The assistant's window is optional.
   }
-  V.cloudCheckUpdate?.();
+  // The update check compares the server's build with the one this page runs, so it waits until
+  // that has been recorded; checking alongside could offer the build just loaded as an update.
+  V.buildVerFetch((v) => {
+    V.buildVerSet(v);
+    V.cloudCheckUpdate();
+  });
 }
 
 /** Removes the offline cache worker and caches that earlier builds installed, once per device. */
