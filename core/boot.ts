@@ -32,6 +32,18 @@ export function bootLocalShell(): boolean {
   return true;
 }
 
+/**
+ * Runs a step the start can do without (name suggestions, the ad-block card, the assistant's
+ * window): its failure, at once or when its page chunk later fails to load, goes no further.
+ */
+function optional(step: () => unknown): void {
+  try {
+    void Promise.resolve(step()).catch(() => undefined);
+  } catch {
+    // The step is optional; the start goes on without it.
+  }
+}
+
 function syncSoon(): void {
   if (hasToken()) void V.syncNow?.();
 }
@@ -56,11 +68,7 @@ function watchConnectivity(): void {
 
 /** The core's start, once per page. */
 export function init(): void {
-  try {
-    V.nameFixInit?.();
-  } catch {
-    // The name suggestions are a convenience; the app starts without them.
-  }
+  optional(() => V.nameFixInit?.());
   // The token comes from protected storage, which answers asynchronously; the rest of the
   // start does not wait for it.
   const restored = V.cloudInit?.();
@@ -120,11 +128,7 @@ export function bindLogin(): void {
   };
   onLink("mLinkAgree", "user");
   onLink("mLinkPriv", "priv");
-  try {
-    V.mAdBlkInit?.();
-  } catch {
-    // The ad-block card is optional; logging in must not depend on it.
-  }
+  optional(() => V.mAdBlkInit());
   if (!visibilityBound) {
     visibilityBound = true;
     P.onVisible(syncSoon);
@@ -140,11 +144,7 @@ export function startApp(): void {
   const queued = V.pendingOps().length > 0;
   V.setSyncState(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
   void V.syncNow();
-  try {
-    V.aiWidgetBoot?.();
-  } catch {
-    // The assistant's window is optional.
-  }
+  optional(() => V.aiWidgetBoot?.());
   // The update check compares the server's build with the one this page runs, so it waits until
   // that has been recorded; checking alongside could offer the build just loaded as an update.
   V.buildVerFetch((v) => {
