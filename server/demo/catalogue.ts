@@ -1,6 +1,8 @@
 // The fixed material the demo store is drawn from: the standard service projects, the parts
 // shelf, the kinds of job a repair shop sees, vehicles, names and places.
 
+import { STD_PROJECTS as WIZARD_PROJECTS } from "../../public/pages/setup/std-projects";
+
 export interface StdProject {
   name: string;
   type: string;
@@ -8,23 +10,8 @@ export interface StdProject {
   commission: number;
 }
 
-/** The fourteen standard projects that the setup wizard imports. */
-export const STD_PROJECTS: readonly StdProject[] = [
-  { name: "更换机油", type: "保养服务", price: 80, commission: 20 },
-  { name: "更换机油滤芯", type: "保养服务", price: 40, commission: 10 },
-  { name: "更换空气滤芯", type: "保养服务", price: 50, commission: 12 },
-  { name: "更换空调滤芯", type: "保养服务", price: 60, commission: 15 },
-  { name: "常规保养工时", type: "保养服务", price: 120, commission: 30 },
-  { name: "四轮定位", type: "维修服务", price: 160, commission: 40 },
-  { name: "刹车片更换", type: "维修服务", price: 120, commission: 30 },
-  { name: "轮胎拆装动平衡", type: "维修服务", price: 40, commission: 10 },
-  { name: "补胎", type: "维修服务", price: 30, commission: 10 },
-  { name: "电脑检测", type: "检测服务", price: 80, commission: 20 },
-  { name: "全车灯光检查", type: "检测服务", price: 30, commission: 8 },
-  { name: "标准洗车", type: "洗车服务", price: 35, commission: 8 },
-  { name: "精洗内饰", type: "洗车服务", price: 120, commission: 25 },
-  { name: "打蜡", type: "打蜡美容", price: 120, commission: 25 },
-];
+/** The fourteen standard projects that the setup wizard imports, from the wizard's own list. */
+export const STD_PROJECTS: readonly StdProject[] = WIZARD_PROJECTS.map(([name, type, price, commission]) => ({ name, type, price, commission }));
 
 /** Parts that a project brings into an order by itself: project name → [part key, quantity]. */
 export const PROJECT_MATERIALS: Readonly<Record<string, readonly [string, number]>> = {
