@@ -24,19 +24,17 @@ export function buildNumber(d = new Date()): string {
   );
 }
 
+/** The boot page's head (doctype, meta, title, manifest, icon, style sheet): the remote shell shares it. */
+export function bootPageHead(): string {
+  const page = readFileSync(join(PUBLIC, "index.html"), "utf8");
+  const end = page.indexOf("</head>");
+  if (end < 0) throw new Error("public/index.html has no </head>");
+  return page.slice(0, end + "</head>".length);
+}
+
 /** The remote shell page: the shell markup, the style sheet and the core, under the server's "/m/". */
-export function remoteShellPage(markup: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#1f6feb">
-<title>Velnor · 手机端</title>
-<link rel="manifest" href="manifest.webmanifest">
-<link rel="icon" href="icons/icon.svg" type="image/svg+xml">
-<link rel="stylesheet" href="app.css">
-</head>
+export function remoteShellPage(markup: string, head = bootPageHead()): string {
+  return `${head}
 <body>
 ${markup}
 <script src="core.js"></script>
