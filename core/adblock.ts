@@ -6,7 +6,7 @@ import { html, type Html } from "./html";
 import { V } from "./namespace";
 import { P } from "./platform";
 import type { AdBlkState, BridgeAnswer } from "./bridge";
-import { APK_NAME } from "./version";
+import { APK_PATH } from "./versions";
 
 const PROBE_TIMEOUT_MS = 1_600;
 const PROBE_GAP_MS = 1_400;
@@ -108,7 +108,7 @@ export function mAdBlkStatus(): void {
 const later = (ms: number, then: () => void) => void setTimeout(then, ms);
 
 function downloadUrl(): string {
-  return (V.Cloud.base || V.CLOUD_DEF_BASE) + "/download/" + encodeURIComponent(APK_NAME);
+  return (V.Cloud.base || V.CLOUD_DEF_BASE) + APK_PATH;
 }
 
 /** After the last unanswered probe: most likely an older app package without the module. */

@@ -5,7 +5,7 @@ import { num } from "./format";
 import { html, type Html } from "./html";
 import { V } from "./namespace";
 import { kvRead, P } from "./platform";
-import { APK_FILE } from "./versions";
+import { APK_PATH } from "./versions";
 
 const BUILD_KEY = "vln_m_build";
 const BUILD_FILES = ["/m/version.json", "/version.json"];
@@ -14,10 +14,6 @@ const CLOUD_CHECK_TIMEOUT_MS = 10_000;
 const UPDATES_TIMEOUT_MS = 15_000;
 const RELOAD_DELAY_MS = 150;
 const INSTALL_POLL_MS = 2_000;
-
-/** The app package's file on the server. */
-export const APK_NAME = APK_FILE;
-const APK_PATH = "/download/" + encodeURIComponent(APK_NAME);
 
 /** One entry of the update log. */
 export interface UpdateEntry {

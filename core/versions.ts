@@ -10,3 +10,6 @@ export const M_VER = "3.3.32";
 
 /** The app package's file name under "/download/". */
 export const APK_FILE = "Velnor手机端.apk";
+
+/** The app package's address on the server. */
+export const APK_PATH = "/download/" + encodeURIComponent(APK_FILE);

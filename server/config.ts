@@ -4,7 +4,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APK_FILE, LOADER_VER } from "../core/versions";
+import { APK_PATH, LOADER_VER } from "../core/versions";
 
 /** Everything the server is configured by. Paths are absolute. */
 export interface Settings {
@@ -140,7 +140,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   loginDelayMs: { env: "VLN_LOGIN_DELAY_MS", fallback: "300", parse: wholeNumber(0, 10000) },
   trustProxy: { env: "VLN_TRUST_PROXY", fallback: "false", parse: parseTrustProxy },
   appVersion: { env: "VLN_APP_VERSION", fallback: LOADER_VER, parse: parseVersion },
-  appUrl: { env: "VLN_APP_URL", fallback: "/download/" + encodeURIComponent(APK_FILE), parse: parseAppUrl },
+  appUrl: { env: "VLN_APP_URL", fallback: APK_PATH, parse: parseAppUrl },
   downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
 };
 
