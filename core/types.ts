@@ -866,9 +866,6 @@ export interface Vln {
   nameFixInit?: Fn;
   Camera?: CameraApi;
   // Later: page chunks (registry names)
-  resetFlow?: Fn;
-  renderPlate?: Fn;
-  submitOrder?: Fn;
   aiWidgetBoot?: Fn;
   selfTest?: Fn;
 

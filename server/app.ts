@@ -18,6 +18,10 @@ import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
 import { adblockRoutes, readRuleList } from "./routes/adblock";
 import { applicationRoutes } from "./routes/applications";
+import { ocrRoutes } from "./routes/ocr";
+import { photoRoutes } from "./routes/photos";
+import { nameFixRoutes } from "./routes/name-fix";
+import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
 import { createDocPool } from "./workers/doc-pool";
@@ -39,6 +43,8 @@ export interface BuildOptions {
   storage?: Storage;
   /** The clock of the login throttling and the application limits, in ms since the epoch (tests set their own). */
   now?: () => number;
+  /** A recognition engine to use instead of starting the local one; the caller closes it. */
+  ocrEngine?: OcrEngine;
 }
 
 /** Credentials that may sit in a logged request or answer; pino blanks them whatever logs them. */
@@ -149,6 +155,9 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
   await app.register(applicationRoutes, { now: options.now ?? Date.now });
+  await app.register(ocrRoutes, { settings, now: options.now ?? Date.now, engine: options.ocrEngine });
+  await app.register(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now: options.now ?? Date.now });
+  await app.register(nameFixRoutes);
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -43,7 +43,37 @@ export interface Settings {
   appUrl: string;
   /** The folder whose files "/download/<name>" serves; empty means "downloads" in `dataDir`. */
   downloadDir: string;
+  /** Which recognition service answers "/api/ocr": the engine inside this server, or a remote one. */
+  ocrProvider: OcrProviderName;
+  /** Recognitions per store and day, all kinds together. */
+  ocrDailyQuota: number;
+  /** Worker threads of the local engine, each with its own copy of the models. */
+  ocrWorkers: number;
+  /** Recognitions that may wait for a free worker before new ones are answered "busy". */
+  ocrQueue: number;
+  /** Largest image accepted for recognition, in MB (decoded bytes). */
+  ocrImageLimitMb: number;
+  /** Largest image accepted for recognition, in megapixels. */
+  ocrMaxMegapixels: number;
+  /** Tencent Cloud OCR credentials; both empty means that provider is not configured. */
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentRegion: string;
+  /** Tencent Cloud OCR endpoint (scheme and host). */
+  tencentOcrUrl: string;
+  /** A recognition gateway of the shop's own: its address and the bearer token sent to it. */
+  ocrGatewayUrl: string;
+  ocrGatewayToken: string;
+  /** Largest photo kept in a store's archive, in KB. */
+  photoLimitKb: number;
+  /** Where settlement notices are posted (a relay to the shop's WeChat service account); empty: not configured. */
+  wxPushUrl: string;
+  /** Bearer token sent with every notice to that address. */
+  wxPushToken: string;
 }
+
+export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
+export type OcrProviderName = (typeof OCR_PROVIDERS)[number];
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -112,6 +142,18 @@ function parseAppUrl(text: string, env: string): string {
   return text;
 }
 
+function parseOcrProvider(text: string, env: string): OcrProviderName {
+  const name = OCR_PROVIDERS.find((known) => known === text.toLowerCase());
+  if (!name) throw new SetupError(`${env} 必须是 ${OCR_PROVIDERS.join("、")} 之一，现在是 "${text}"`);
+  return name;
+}
+
+/** Empty, or an http(s) address. */
+function parseOptionalUrl(text: string, env: string): string {
+  if (text && !/^https?:\/\/[^\s/]\S*$/i.test(text)) throw new SetupError(`${env} 必须是 http:// 或 https:// 开头的地址，现在是 "${text}"`);
+  return text;
+}
+
 /** An empty text stays empty (the row's documented default applies); anything else is resolved. */
 const asOptionalPath = (text: string): string => (text ? resolve(text) : "");
 
@@ -121,6 +163,9 @@ const asPath = (text: string): string => resolve(text);
 
 /** One worker per spare core, at most four: each holds a whole upload in memory while it works. */
 const AUTO_WORKERS = String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+
+/** Recognition workers: one per two spare cores, at most two (each holds the models, about 100 MB). */
+const AUTO_OCR_WORKERS = String(Math.max(1, Math.min(2, Math.floor((availableParallelism() - 1) / 2))));
 
 const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   port: { env: "VLN_PORT", fallback: "8900", parse: parsePort },
@@ -142,6 +187,21 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   appVersion: { env: "VLN_APP_VERSION", fallback: LOADER_VER, parse: parseVersion },
   appUrl: { env: "VLN_APP_URL", fallback: APK_PATH, parse: parseAppUrl },
   downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
+  ocrProvider: { env: "VLN_OCR_PROVIDER", fallback: "local", parse: parseOcrProvider },
+  ocrDailyQuota: { env: "VLN_OCR_DAILY_QUOTA", fallback: "100", parse: wholeNumber(0, 1_000_000) },
+  ocrWorkers: { env: "VLN_OCR_WORKERS", fallback: AUTO_OCR_WORKERS, parse: wholeNumber(1, 32) },
+  ocrQueue: { env: "VLN_OCR_QUEUE", fallback: "16", parse: wholeNumber(0, 10_000) },
+  ocrImageLimitMb: { env: "VLN_OCR_IMAGE_LIMIT_MB", fallback: "8", parse: wholeNumber(1, 64) },
+  ocrMaxMegapixels: { env: "VLN_OCR_MAX_MEGAPIXELS", fallback: "40", parse: wholeNumber(1, 400) },
+  tencentSecretId: { env: "VLN_TENCENT_SECRET_ID", fallback: "", parse: asText },
+  tencentSecretKey: { env: "VLN_TENCENT_SECRET_KEY", fallback: "", parse: asText },
+  tencentRegion: { env: "VLN_TENCENT_REGION", fallback: "ap-guangzhou", parse: asText },
+  tencentOcrUrl: { env: "VLN_TENCENT_OCR_URL", fallback: "https://ocr.tencentcloudapi.com", parse: parseOptionalUrl },
+  ocrGatewayUrl: { env: "VLN_OCR_GATEWAY_URL", fallback: "", parse: parseOptionalUrl },
+  ocrGatewayToken: { env: "VLN_OCR_GATEWAY_TOKEN", fallback: "", parse: asText },
+  photoLimitKb: { env: "VLN_PHOTO_LIMIT_KB", fallback: "4096", parse: wholeNumber(16, 64 * 1024) },
+  wxPushUrl: { env: "VLN_WX_PUSH_URL", fallback: "", parse: parseOptionalUrl },
+  wxPushToken: { env: "VLN_WX_PUSH_TOKEN", fallback: "", parse: asText },
 };
 
 function readRow<T>(row: Row<T>, env: NodeJS.ProcessEnv): T {

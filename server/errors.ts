@@ -42,6 +42,15 @@ export const ERRORS = {
   // One text for both, so that a store cannot learn which ids belong to other stores.
   applicationNotFound: { status: 404, text: "申请不存在，或不是发给本店的申请" },
   applicationDecided: { status: 409, text: "这条申请已经处理过了" },
+  // Recognition ("/api/ocr")
+  // Photo archive and name suggestions
+  photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
+  /** The route puts the limit into the text. */
+  photoTooLarge: { status: 413, text: "照片太大" },
+  photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片" },
+  // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
+  photoNotFound: { status: 404, text: "照片不存在或已删除" },
+  // Settlement notices ("/api/wx/push")
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;

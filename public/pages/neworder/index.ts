@@ -1,17 +1,5 @@
-// Placeholder of the "neworder" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "neworder" chunk: the new-order flow from the photo to the finished work order. The capture
+// and plate steps and the services, confirmation and success steps register themselves.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation ("success" is drawn by the order submission). */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["capture", true], ["plate", true], ["services", true], ["confirm", true], ["success", false]];
-
-const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+import "./plate-steps";
+import "./order-steps";

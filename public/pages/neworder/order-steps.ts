@@ -1,0 +1,1 @@
+// services, confirm and success steps

@@ -1,0 +1,1 @@
+// capture and plate steps
