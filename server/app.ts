@@ -21,6 +21,7 @@ import { applicationRoutes } from "./routes/applications";
 import { ocrRoutes } from "./routes/ocr";
 import { photoRoutes } from "./routes/photos";
 import { nameFixRoutes } from "./routes/name-fix";
+import { wxPushRoutes } from "./routes/wx-push";
 import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
@@ -158,6 +159,7 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   await app.register(ocrRoutes, { settings, now: options.now ?? Date.now, engine: options.ocrEngine });
   await app.register(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now: options.now ?? Date.now });
   await app.register(nameFixRoutes);
+  await app.register(wxPushRoutes, { settings, now: options.now ?? Date.now });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
