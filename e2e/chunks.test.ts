@@ -51,7 +51,7 @@ const MARKING_CODE = "window.__tamperedRan = (window.__tamperedRan || 0) + 1;";
 describe("page chunks", () => {
   const tampered: Array<[string, string, Record<string, string>]> = [
     ["without a digest", "appt", {}],
-    ["with the digest of other text", "report", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }],
+    ["with the digest of other text", "cards", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }],
   ];
 
   it.each(tampered)("never runs a chunk %s, and its view loads on 重试 once the server's answer is sound", async (_what, chunk, headers) => {

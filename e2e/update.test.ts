@@ -108,11 +108,11 @@ describe("update gate", () => {
     await page.screenshot({ path: screenshotPath("update-gate-current") });
 
     await gate.enter.click();
-    // The demo store is initialised, so the store opens at home (its page is still a placeholder).
+    // The demo store is initialised, so the store opens at its dashboard.
     await page.locator("#view-home.active").waitFor();
     expect(await inPage(page, (V) => V.curView())).toBe("home");
     expect(await mainFrame(page).title()).toBe("Velnor");
-    expect(await mainFrame(page).view()).toContain("本页还在建设中");
+    expect(await mainFrame(page).view()).toContain("今日进厂");
     await ctx.close();
   });
 

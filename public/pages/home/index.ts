@@ -1,17 +1,19 @@
-// Placeholder of the "home" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "home" chunk: the dashboard, the first view after the store is entered.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["home", true]];
+import type { Vln } from "../../../core/types";
+import { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint } from "./chart";
+import { HOME_RANGES, homeDayAmt, homeDays, homeIsLine, homeLab, homeMonths, homeProfitDays, homeSeries } from "./series";
+import { homeRangeSet, quick, renderHome } from "./view";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.mountTpl("home", V.html`<section id="view-home" class="view"></section>`);
+const PUBLISHED = {
+  HOME_RANGES, homeDayAmt, homeDays, homeIsLine, homeLab, homeLineSvg, homeMoney, homeMonths, homePct,
+  homeProfitDays, homeRangeSet, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeSeries, quick,
+  renderHome,
+  // The chart's display settings, kept for the life of the page.
+  homeRange: "7", homeMetric: "rev", homeSel: -1, homeRevCache: [],
+};
+for (const [name, value] of Object.entries(PUBLISHED)) V.__pub(name, value);
+V.RENDER_MAP.home = renderHome;

@@ -1,0 +1,157 @@
+// The home view drawn from small stores: the chart's shapes and captions, the side panel, the
+// counters' styles and the arrival of an appointment.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { V } from "../../../core/namespace";
+import * as format from "../../../core/format";
+import * as rules from "../../../core/rules";
+import * as ui from "../../../core/ui";
+import { html, raw } from "../../../core/html";
+import { DB, normalizeDb, replaceDb } from "../../../core/db";
+import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
+import { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint } from "./chart";
+import { homeIsLine, homeLab, homeSeries } from "./series";
+import { homeRangeSet, renderHome } from "./view";
+
+const machineTz = process.env.TZ;
+const page = { syncText: () => "已同步", goTab: vi.fn(), showView: vi.fn(), toast: vi.fn(), resetFlow: vi.fn(), opDo: vi.fn(() => ({})), openOrderDetail: vi.fn() };
+beforeAll(() => {
+  Object.assign(V, format, rules, ui, page, { DB, html, raw, homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeIsLine, homeLab, homeSeries, homeRangeSet });
+  Object.assign(V, { Cloud: { account: "demo" }, State: { plate: "", name: "", phone: "", fault: "" } });
+  fixClock("2026-10-03 09:30:00");
+});
+afterAll(() => releaseClock(machineTz));
+
+const view = () => document.getElementById("view-home")!;
+const $ = <T extends Element = HTMLElement>(sel: string) => view().querySelector<T>(sel as never) as T;
+const $$ = (sel: string) => [...view().querySelectorAll<HTMLElement>(sel)];
+const pay = (amount: number, at: string, type = "收款") => ({ id: "p" + at + amount, type, amount, at, method: "现金" });
+
+function draw(parts: Record<string, unknown>, chart: Record<string, unknown> = {}): void {
+  replaceDb(normalizeDb({ schema: 3, meta: { shopName: "好车坊" }, ...parts }));
+  Object.assign(V, { homeRange: "7", homeMetric: "rev", homeSel: -1, homeRevCache: [] }, chart);
+  renderHome();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<section id="view-home"></section>`;
+  vi.clearAllMocks();
+});
+
+describe("the trend chart", () => {
+  it.each([
+    ["7", "bars"], ["14", "bars"], ["30", "line"], ["60", "line"], ["m", "line"], ["d", "line"],
+  ])("range %s draws %s", (range, shape) => {
+    draw({ payments: [pay(100, "2026-09-01 08:00:00")] }, { homeRange: range });
+    expect(Boolean($(".hm-bars"))).toBe(shape === "bars");
+    expect(Boolean($("svg.hm-line"))).toBe(shape === "line");
+  });
+
+  it("captions all seven days, or days 1, 5, 9, 13 and 今天 of fourteen", () => {
+    draw({});
+    expect($$(".hm-cap").map((c) => c.textContent)).toEqual(["09/27", "09/28", "09/29", "09/30", "10/01", "10/02", "今天"]);
+    homeRangeSet("14");
+    const caps = $$(".hm-cap").map((c) => c.textContent);
+    expect(caps.map((c, i) => (c ? i + 1 : 0)).filter(Boolean)).toEqual([1, 5, 9, 13, 14]);
+    expect(caps.at(-1)).toBe("今天");
+  });
+
+  it("draws empty revenue as 8% bars, and no positive profit as the note", () => {
+    draw({});
+    expect($$(".hm-bar").map((b) => b.style.height)).toEqual(Array(7).fill("8%"));
+    draw({ orders: [{ id: "o", status: "已结算", createdAt: "2026-10-03 08:00:00", items: [{ name: "亏", qty: 1, price: 10, cost: 30 }] }] }, { homeMetric: "profit" });
+    expect($(".hm-note").textContent).toContain("这个区间没有正毛利（图上按 0 处理）");
+    expect($(".hm-note").textContent).toContain("点图表可看每期真实值");
+  });
+
+  it("draws a one-period series flat across the width, with the dot in the middle", () => {
+    draw({ payments: [pay(50, "2026-10-03 08:00:00")] }, { homeRange: "m" });
+    expect($("polyline").getAttribute("points")).toBe("0,4 100,4");
+    expect($(".hm-dot").hidden).toBe(false);
+    expect($(".hm-dot").style.left).toBe("50%");
+    expect($(".hm-dot").style.top).toBe("14px");
+  });
+
+  it("follows the line picture's geometry: area, scale and baseline", () => {
+    const svg = String(homeLineSvg([{ d: "a", amt: 0 }, { d: "b", amt: 50 }, { d: "c", amt: 100 }, { d: "d", amt: -5 }]));
+    expect(svg).toContain('points="0,39 33.33,21.5 66.67,4 100,39"');
+    expect(svg).toContain('d="M0,39 L0,39 L33.33,21.5 L66.67,4 L100,39 L100,39 Z"');
+    expect(svg).toContain('x1="0" y1="39" x2="100" y2="39"');
+  });
+
+  it("moves the side panel with the cursor, and a metric switch repaints only the block", () => {
+    draw({ payments: [pay(100, "2026-10-02 08:00:00"), pay(125, "2026-10-03 08:00:00")] });
+    expect($(".hm-side-label").textContent).toBe("营业额 · 10/03");
+    expect($(".hm-side-chg").textContent).toBe("环比 ↑25.0%");
+    expect($(".hm-side-total").textContent).toBe("合计 ¥225.00");
+    homeRevCursor(0);
+    expect($(".hm-side-amt").textContent).toBe("¥0.00");
+    expect($(".hm-side-chg").textContent).toBe("首期");
+    expect($(".hm-cursor").style.left).toBe(`${(0.5 / 7) * 100}%`);
+    expect($$(".hm-bar.on")).toHaveLength(1);
+    const header = $(".hm-head");
+    $('[data-metric="profit"]').click();
+    expect(V.homeMetric).toBe("profit");
+    expect($(".hm-side-label").textContent).toContain("毛利");
+    expect($(".hm-head")).toBe(header);
+  });
+});
+
+describe("figures and lists", () => {
+  it.each([
+    [0, 0, "持平", "hm-muted"],
+    [50, 0, "新增", "hm-up"],
+    [-5, 0, "亏损", "hm-down"],
+    [-50, -100, "↑50.0%", "hm-up"],
+    [80, 100, "↓20.0%", "hm-down"],
+  ])("homePct(%d, %d) reads %s", (cur, prev, textShown, cls) => {
+    expect(String(homePct(cur, prev))).toBe(`<span class="${cls}">${textShown}</span>`);
+  });
+
+  it.each([
+    [-12345, "-¥1.23万"],
+    [0, "¥0.00"],
+    [88.5, "¥88.50"],
+  ])("homeMoney(%d) is %s", (v, shown) => expect(homeMoney(v)).toBe(shown));
+
+  it.each([
+    [-0.004, "0", false],
+    [-10, "¥-10.00", true],
+  ])("shows a month's profit of %d as %s", (profit, shown, negative) => {
+    draw({ orders: [{ id: "o", status: "已结算", createdAt: "2026-10-02 08:00:00", items: [{ name: "x", qty: 1, price: 0, cost: -profit }] }] });
+    const cell = $$(".hm-count").find((c) => c.textContent!.includes("本月毛利"))!;
+    expect(cell.querySelector("b")!.textContent).toBe(shown);
+    expect(cell.classList.contains("neg")).toBe(negative);
+  });
+
+  it("draws the header, the empty texts and no notice or in-work card on an empty store", () => {
+    draw({});
+    expect($(".hm-shop b").textContent).toBe("好车坊");
+    expect($(".hm-who").textContent).toBe("服务顾问 · 10月3日 周六 · demo");
+    expect(view().textContent).toContain("今天没有预约");
+    expect(view().textContent).toContain("还没有工单，去开第一单吧");
+    expect($(".hm-owed")).toBeNull();
+    expect(view().textContent).not.toContain("施工中 / 待派工（");
+  });
+
+  it("brings an arriving appointment into a new order and marks it arrived", () => {
+    draw({ appointments: [{ id: "a1", date: "2026-10-03", time: "09:30", status: "待确认", plate: "闽A12345", name: "王总", phone: "13900000000", itemText: "保养" }] });
+    expect(view().textContent).toContain("今日预约（1）");
+    $<HTMLButtonElement>("[data-appt]").click();
+    expect(page.resetFlow).toHaveBeenCalled();
+    expect(V.State).toMatchObject({ plate: "闽A12345", name: "王总", phone: "13900000000", fault: "保养" });
+    expect(page.opDo).toHaveBeenCalledWith({ t: "appt.upsert", d: expect.objectContaining({ id: "a1", status: "已到店" }) });
+    expect(page.showView).toHaveBeenCalledWith("capture");
+    expect(page.toast).toHaveBeenCalledWith("已带入预约信息");
+  });
+
+  it("opens an order's detail from the latest orders and a tab from a shortcut", () => {
+    draw({ orders: [{ id: "o1", plate: "闽A1", status: "施工中", createdAt: "2026-10-03 08:00:00", customerName: "<i>张</i>", items: [] }] });
+    expect(view().textContent).toContain("施工中 / 待派工（1）");
+    expect(view().textContent).toContain("<i>张</i>");
+    $<HTMLButtonElement>('[data-order="o1"]').click();
+    expect(page.openOrderDetail).toHaveBeenCalledWith("o1");
+    $<HTMLButtonElement>('[data-go="report"]').click();
+    expect(page.goTab).toHaveBeenCalledWith("report");
+  });
+});
