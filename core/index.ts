@@ -10,6 +10,7 @@ import * as cloud from "./cloud";
 import { blankDb, DB, normalizeDb, replaceDb, Settings } from "./db";
 import * as format from "./format";
 import { html, raw } from "./html";
+import * as namefix from "./namefix";
 import { namespace } from "./namespace";
 import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, opDo } from "./ops";
 import { pendingOps } from "./pending";
@@ -34,7 +35,7 @@ function start(): void {
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
-  Object.assign(V, applies);
+  Object.assign(V, applies, namefix);
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -862,8 +862,13 @@ export interface Vln {
   // Branch applications on the main store's phone
   checkApplies(): Promise<void>;
   decideApply(id: import("./applies").ApplyId, approve: boolean): Promise<void>;
-  // Later: name fix, camera, assistant
-  nameFixInit?: Fn;
+  // Name-fix suggestions on the new order's name field
+  nameFixInit(): void;
+  nfCheck(field: import("./namefix").NfField): Promise<void>;
+  nfShow(field: import("./namefix").NfField, cands: import("./namefix").NameCand[]): void;
+  nfHide(): void;
+  nfIds(): string[];
+  // Later: camera, assistant
   Camera?: CameraApi;
   // Later: page chunks (registry names)
   aiWidgetBoot?: Fn;

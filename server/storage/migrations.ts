@@ -151,6 +151,40 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 3,
+    name: "photo archive",
+    sql: {
+      sqlite: `
+        CREATE TABLE photos (
+          id TEXT PRIMARY KEY,
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          kind TEXT NOT NULL,
+          customer_id TEXT NOT NULL,
+          plate TEXT NOT NULL,
+          note TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          bytes BLOB NOT NULL
+        );
+        CREATE INDEX photos_store ON photos (store_id);
+      `,
+      postgres: `
+        CREATE TABLE photos (
+          id text PRIMARY KEY,
+          store_id text NOT NULL REFERENCES stores (id),
+          kind text NOT NULL,
+          customer_id text NOT NULL,
+          plate text NOT NULL,
+          note text NOT NULL,
+          created_at text NOT NULL,
+          bytes bytea NOT NULL
+        );
+        CREATE INDEX photos_store ON photos (store_id);
+        -- JPEG bytes do not compress: kept out of line as they are.
+        ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;
+      `,
+    },
+  },
 ];
 
 /** One database's side of the runner. */

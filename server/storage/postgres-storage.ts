@@ -9,6 +9,7 @@ import {
   APPLICATION_COLUMNS,
   COUNTER_COLUMNS,
   LINK_COLUMNS,
+  PHOTO_COLUMNS,
   SESSION_ACCOUNT_COLUMNS,
   STORE_COLUMNS,
   accountFromRecord,
@@ -40,6 +41,7 @@ import {
   type Decision,
   type NewAccount,
   type NewApplication,
+  type PhotoRow,
   type PutResult,
   type SessionRow,
   type Storage,
@@ -327,5 +329,36 @@ export class PostgresStorage implements Storage {
   async listBranches(mainStoreId: string): Promise<StoreLink[]> {
     const found = await rows<LinkRecord>(this.pool, `SELECT ${LINK_COLUMNS} FROM store_links WHERE main_store = $1 ORDER BY linked_at, branch_store`, [mainStoreId]);
     return found.map(linkFromRecord);
+  }
+
+  async addPhoto(photo: PhotoRow, limit: number): Promise<boolean> {
+    const { id, storeId, kind, customerId, plate, note, createdAt, bytes } = photo;
+    try {
+      return await inTransaction(this.pool, async (tx) => {
+        // Saves of one store take turns on its row, so each counts after the previous one's insert
+        // (a fresh snapshot per statement). NO KEY UPDATE leaves the store's foreign-key checks free.
+        const locked = await rows(tx, "SELECT id FROM stores WHERE id = $1 FOR NO KEY UPDATE", [storeId]);
+        if (locked.length === 0) throw new Error(`store ${storeId} does not exist`);
+        const [count] = await rows<{ n: number }>(tx, "SELECT count(*)::integer AS n FROM photos WHERE store_id = $1", [storeId]);
+        if (count!.n >= limit) return false;
+        await tx.query(
+          "INSERT INTO photos (id, store_id, kind, customer_id, plate, note, created_at, bytes) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+          [id, storeId, kind, customerId, plate, note, createdAt, bytes],
+        );
+        return true;
+      });
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("photo") : error;
+    }
+  }
+
+  async getPhoto(storeId: string, id: string): Promise<PhotoRow | null> {
+    const [row] = await rows<PhotoRow>(this.pool, `SELECT ${PHOTO_COLUMNS} FROM photos WHERE store_id = $1 AND id = $2`, [storeId, id]);
+    return row ?? null;
+  }
+
+  async deletePhoto(storeId: string, id: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query("DELETE FROM photos WHERE store_id = $1 AND id = $2", [storeId, id]);
+    return rowCount === 1;
   }
 }

@@ -26,6 +26,8 @@ export const SESSION_ACCOUNT_COLUMNS = [
 export const COUNTER_COLUMNS = "key, count, window_start";
 export const APPLICATION_COLUMNS = "id, from_store, from_account, to_store, to_account, info, status, reason, created_at, decided_at";
 export const LINK_COLUMNS = "branch_store, branch_account, main_store, main_account, linked_at";
+/** Named as the fields of `PhotoRow`, so a selected row is the record itself. */
+export const PHOTO_COLUMNS = 'id, store_id AS "storeId", kind, customer_id AS "customerId", plate, note, created_at AS "createdAt", bytes';
 
 export interface StoreRecord {
   id: string;

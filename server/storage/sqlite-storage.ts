@@ -8,6 +8,7 @@ import {
   APPLICATION_COLUMNS,
   COUNTER_COLUMNS,
   LINK_COLUMNS,
+  PHOTO_COLUMNS,
   SESSION_ACCOUNT_COLUMNS,
   STORE_COLUMNS,
   accountFromRecord,
@@ -39,6 +40,7 @@ import {
   type Decision,
   type NewAccount,
   type NewApplication,
+  type PhotoRow,
   type PutResult,
   type SessionRow,
   type Storage,
@@ -102,6 +104,7 @@ export class SqliteStorage implements Storage {
   private readonly putDocTx;
   private readonly replaceSessionTx;
   private readonly decideTx;
+  private readonly addPhotoTx;
 
   private constructor(private readonly db: Database.Database) {
     this.q = {
@@ -150,6 +153,13 @@ export class SqliteStorage implements Storage {
       ),
       getMainOf: db.prepare<[string], LinkRecord>(`SELECT ${LINK_COLUMNS} FROM store_links WHERE branch_store = ?`),
       listBranches: db.prepare<[string], LinkRecord>(`SELECT ${LINK_COLUMNS} FROM store_links WHERE main_store = ? ORDER BY linked_at, branch_store`),
+      countPhotos: db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM photos WHERE store_id = ?"),
+      insertPhoto: db.prepare<[PhotoRow]>(
+        `INSERT INTO photos (id, store_id, kind, customer_id, plate, note, created_at, bytes)
+         VALUES (@id, @storeId, @kind, @customerId, @plate, @note, @createdAt, @bytes)`,
+      ),
+      getPhoto: db.prepare<[string, string], PhotoRow>(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE store_id = ? AND id = ?`),
+      deletePhoto: db.prepare("DELETE FROM photos WHERE store_id = ? AND id = ?"),
     };
     this.putDocTx = db.transaction((storeId: string, baseRev: number, gz: Buffer): PutResult => {
       // The first upload inserts revision 1; a concurrent first upload finds the row and does nothing.
@@ -169,6 +179,12 @@ export class SqliteStorage implements Storage {
       this.q.decide.run(decision.approve ? "approved" : "rejected", decision.reason, decision.decidedAt, decision.id);
       if (decision.approve) this.q.link.run(from_store, from_account, to_store, to_account, decision.decidedAt);
       return { ok: true, application: applicationFromRecord(this.q.getApplication.get(decision.id)!) };
+    });
+    // Immediate: the write lock is taken before counting, so another process cannot insert in between.
+    this.addPhotoTx = db.transaction((photo: PhotoRow, limit: number): boolean => {
+      if (this.q.countPhotos.get(photo.storeId)!.n >= limit) return false;
+      this.q.insertPhoto.run(photo);
+      return true;
     });
   }
 
@@ -302,5 +318,21 @@ export class SqliteStorage implements Storage {
 
   async listBranches(mainStoreId: string): Promise<StoreLink[]> {
     return this.q.listBranches.all(mainStoreId).map(linkFromRecord);
+  }
+
+  async addPhoto(photo: PhotoRow, limit: number): Promise<boolean> {
+    try {
+      return this.addPhotoTx.immediate(photo, limit);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new DuplicateError("photo") : error;
+    }
+  }
+
+  async getPhoto(storeId: string, id: string): Promise<PhotoRow | null> {
+    return this.q.getPhoto.get(storeId, id) ?? null;
+  }
+
+  async deletePhoto(storeId: string, id: string): Promise<boolean> {
+    return this.q.deletePhoto.run(storeId, id).changes === 1;
   }
 }

@@ -14,7 +14,7 @@ import { openStorage } from "./index";
 import { MIGRATIONS, type Migration } from "./migrations";
 import { PostgresStorage } from "./postgres-storage";
 import { SqliteStorage, openSqliteDatabase } from "./sqlite-storage";
-import { DuplicateError, type NewAccount, type Storage } from "./storage";
+import { DuplicateError, type NewAccount, type PhotoRow, type Storage } from "./storage";
 
 const BACKENDS = ["sqlite", "postgres"] as const;
 type Backend = (typeof BACKENDS)[number];
@@ -439,6 +439,67 @@ for (const backend of BACKENDS) {
       });
     });
 
+    describe("photos", () => {
+      function photo(storeId: string, overrides: Partial<PhotoRow> = {}): PhotoRow {
+        return {
+          id: unique("ph"),
+          storeId,
+          kind: "plate",
+          customerId: "cus1",
+          plate: "闽A12345",
+          note: "手机端拍照",
+          createdAt: "2025-03-01 09:30:00",
+          bytes: randomBytes(2048),
+          ...overrides,
+        };
+      }
+
+      it("keeps a photo byte for byte, only for its own store, until deleted", async () => {
+        const [mine, theirs] = [await newStore(), await newStore()];
+        const saved = photo(mine, { note: "'); DROP TABLE photos;--", bytes: Buffer.from([0xff, 0xd8, 0x00, 0x27, 0xff, 0xd9]) });
+        expect(await storage.addPhoto(saved, 1000)).toBe(true);
+        const read = await other.getPhoto(mine, saved.id);
+        expect(read).toEqual(saved);
+        expect(Buffer.isBuffer(read?.bytes)).toBe(true);
+
+        expect(await other.getPhoto(theirs, saved.id)).toBeNull();
+        expect(await other.deletePhoto(theirs, saved.id)).toBe(false);
+        expect(await storage.getPhoto(mine, saved.id)).toEqual(saved);
+
+        expect(await other.deletePhoto(mine, saved.id)).toBe(true);
+        expect(await storage.getPhoto(mine, saved.id)).toBeNull();
+        expect(await storage.deletePhoto(mine, saved.id)).toBe(false);
+      });
+
+      it("refuses a photo once the store holds the limit, counting each store alone; a deletion frees a place", async () => {
+        const [full, neighbour] = [await newStore(), await newStore()];
+        const kept = [photo(full), photo(full), photo(full)];
+        for (const p of kept) expect(await storage.addPhoto(p, 3)).toBe(true);
+        const extra = photo(full);
+        expect(await other.addPhoto(extra, 3)).toBe(false);
+        expect(await storage.getPhoto(full, extra.id)).toBeNull();
+        expect(await storage.addPhoto(photo(neighbour), 3)).toBe(true);
+
+        await storage.deletePhoto(full, kept[0]!.id);
+        expect(await other.addPhoto(extra, 3)).toBe(true);
+      });
+
+      it("of 12 concurrent saves from two servers against a limit of 5, exactly 5 are stored", async () => {
+        const id = await newStore();
+        const photos = Array.from({ length: 12 }, () => photo(id, { bytes: randomBytes(256) }));
+        const stored = await Promise.all(photos.map((p, i) => (i % 2 ? other : storage).addPhoto(p, 5)));
+        expect(stored.filter(Boolean)).toHaveLength(5);
+        const found = await Promise.all(photos.map((p) => storage.getPhoto(id, p.id)));
+        expect(found.map((row) => row !== null)).toEqual(stored);
+      });
+
+      it("refuses an id that exists already", async () => {
+        const saved = photo(await newStore());
+        await storage.addPhoto(saved, 1000);
+        await expect(other.addPhoto({ ...saved, storeId: await newStore() }, 1000)).rejects.toBeInstanceOf(DuplicateError);
+      });
+    });
+
     it.runIf(backend === "sqlite")("leaves a sound database file after the run", () => {
       const db = new Database(place, { readonly: true });
       try {
@@ -467,17 +528,17 @@ describe("openStorage", () => {
     }
   });
 
-  it("opens PostgreSQL when a connection URL is given, with the document bytes kept out of TOAST compression", async () => {
+  it("opens PostgreSQL when a connection URL is given, with the document and photo bytes kept out of TOAST compression", async () => {
     const dataDir = join(folder, "unused");
     const url = await cluster.newDatabase();
     const storage = await openStorage({ dataDir, databaseUrl: url });
     expect(storage.kind).toBe("postgres");
     await storage.close();
     expect(existsSync(dataDir)).toBe(false);
-    const [column] = await pgQuery<{ attstorage: string }>(
+    const columns = await pgQuery<{ attstorage: string }>(
       url,
-      "SELECT attstorage FROM pg_attribute WHERE attrelid = 'store_docs'::regclass AND attname = 'gz'",
+      "SELECT attstorage FROM pg_attribute WHERE (attrelid, attname) IN (('store_docs'::regclass, 'gz'), ('photos'::regclass, 'bytes'))",
     );
-    expect(column?.attstorage).toBe("e");
+    expect(columns.map((column) => column.attstorage)).toEqual(["e", "e"]);
   });
 });

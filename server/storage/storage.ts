@@ -113,6 +113,20 @@ export interface StoreLink {
 
 export type ApplicationFilter = { toStore: string; status?: ApplicationStatus } | { fromStore: string };
 
+/** A photo in a store's archive: the JPEG bytes with what the phone said about them. */
+export interface PhotoRow {
+  /** Unique across the server; a store reaches only its own photos whatever the id. */
+  id: string;
+  storeId: string;
+  kind: string;
+  customerId: string;
+  plate: string;
+  note: string;
+  /** Local wall-clock text "YYYY-MM-DD HH:MM:SS" of the save. */
+  createdAt: string;
+  bytes: Buffer;
+}
+
 export interface Storage {
   readonly kind: "sqlite" | "postgres";
   /** Releases connections and files; the storage is unusable afterwards. */
@@ -175,6 +189,16 @@ export interface Storage {
   getMainOf(storeId: string): Promise<StoreLink | null>;
   /** The branches bound to a main store, in the order they were bound. */
   listBranches(mainStoreId: string): Promise<StoreLink[]>;
+
+  /**
+   * Stores the photo unless its store already holds `limit` photos: the count and the insert
+   * are one step, also between processes. Gives whether it was stored.
+   */
+  addPhoto(photo: PhotoRow, limit: number): Promise<boolean>;
+  /** The store's photo of that id, or null (also when the id is another store's). */
+  getPhoto(storeId: string, id: string): Promise<PhotoRow | null>;
+  /** Deletes the store's photo of that id; gives whether there was one. */
+  deletePhoto(storeId: string, id: string): Promise<boolean>;
 }
 
 /** A unique name (an account's login, a store's id) that exists already. */
