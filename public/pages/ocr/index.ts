@@ -1,17 +1,8 @@
-// Placeholder of the "ocr" chunk until the plate recognition module is built: it has no views
-// of its own (the capture views come with the new-order chunk) and publishes nothing.
+// The "ocr" chunk: installs the page's recognition module. It has no views of its own (the capture
+// and plate views come with the new-order chunk) and no registry names, so it sets `OCR` directly.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [];
+import type { Vln } from "../../../core/types";
+import { OCR } from "./ocr";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+V.OCR = OCR;
