@@ -1,0 +1,83 @@
+// Small helpers the services, confirmation and success steps share: the namespace, texts and
+// amounts as typed, and the calls into other parts of the page that may not be loaded yet.
+
+import type { Customer, Vln } from "../../../core/types";
+
+export const V = globalThis.__VLN as Vln;
+
+export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
+
+/** The largest amount a field takes: beyond it a typed figure is a slip of the finger. */
+export const MAX_AMOUNT = 9_999_999.99;
+
+/** A typed amount kept to the cent: negatives and non-numbers become 0, huge figures the maximum. */
+export function amount(x: unknown): number {
+  return Math.min(MAX_AMOUNT, Math.max(0, V.round2(V.num(x))));
+}
+
+/** A stored value that is present (neither absent nor null) wins over the fallback. */
+export function present(value: unknown, fallback: unknown): unknown {
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** A quantity as shown: whole numbers plain, fractions to the cent. */
+export function qtyText(q: unknown): string {
+  return String(V.round2(q));
+}
+
+export function byIdIn<T extends { id?: unknown }>(list: readonly T[] | undefined, id: unknown): T | undefined {
+  return V.byId(list ?? [], id);
+}
+
+export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** The trimmed value of an input when it is drawn, else the fallback. */
+export function fieldValue(id: string, fallback: string): string {
+  const input = el<HTMLInputElement>(id);
+  return input ? input.value.trim() : fallback.trim();
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
+
+/** A member of the namespace that is a function right now (published, or a lazy stub). */
+function fn(name: string): ((...args: unknown[]) => unknown) | undefined {
+  const f = (V as Record<string, unknown>)[name];
+  return typeof f === "function" ? (f as (...args: unknown[]) => unknown) : undefined;
+}
+
+// Calls into other parts, through the namespace at the moment of the call. Before their code has
+// run a name answers with a lazy stub (a promise), which these wrappers read as "nothing".
+
+/** The customer chosen for a plate on the plate view, if any. */
+export function chosenCustomer(plate: string): Customer | undefined {
+  const c = fn("mSelCustGet")?.(plate);
+  return isRecord(c) && typeof c.id === "string" ? (c as Customer) : undefined;
+}
+
+/** The photo-saving preference; on unless it says off. */
+export function photoPrefOn(): boolean {
+  return fn("photoPref")?.() !== false;
+}
+
+export function callPeer(name: string, ...args: unknown[]): unknown {
+  return fn(name)?.(...args);
+}
+
+/** Reads a picked file as a data URL and downscales it (both from the capture step). */
+export async function readPicked(file: File, longest: number): Promise<string> {
+  const read = fn("fileToDataUrl");
+  const scale = fn("downscale");
+  if (!read || !scale) throw new Error("图片工具未加载");
+  return text(await scale(await read(file), longest));
+}
+
+/** Opens the customer chooser; `done` gets the chosen customer. */
+export function chooseCustomer(done: (c: Customer) => void): void {
+  const pick = fn("pickCustomer");
+  if (!pick) return;
+  void Promise.resolve(
+    pick((c: unknown) => {
+      if (isRecord(c) && typeof c.id === "string") done(c as Customer);
+    }),
+  ).catch((err: unknown) => console.error("[Velnor] 选择客户失败", err));
+}
