@@ -4,6 +4,7 @@
 import * as adblock from "./adblock";
 import * as applies from "./applies";
 import * as boot from "./boot";
+import { Camera } from "./camera";
 import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
 import { installRegistry } from "./chunks";
 import * as cloud from "./cloud";
@@ -35,7 +36,7 @@ function start(): void {
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
-  Object.assign(V, applies, namefix);
+  Object.assign(V, applies, namefix, { Camera });
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -618,6 +618,10 @@ export interface ViewTitle {
 export interface CameraApi {
   start(): unknown;
   stop(): unknown;
+  /** The open camera stream, or nothing. */
+  stream?: MediaStream | null;
+  /** The current frame at its native size as a JPEG data URL. */
+  capture?(): string;
 }
 
 type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -868,7 +872,7 @@ export interface Vln {
   nfShow(field: import("./namefix").NfField, cands: import("./namefix").NameCand[]): void;
   nfHide(): void;
   nfIds(): string[];
-  // Later: camera, assistant
+  // The capture view's camera
   Camera?: CameraApi;
   // Later: page chunks (registry names)
   aiWidgetBoot?: Fn;

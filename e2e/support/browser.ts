@@ -22,7 +22,8 @@ export function chromiumPath(): string {
   throw new Error("找不到 Chromium：请安装（Debian: apt-get install chromium）或设置 VLN_CHROMIUM");
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` adds switches such as a stand-in camera. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -35,6 +36,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

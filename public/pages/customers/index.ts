@@ -1,7 +1,9 @@
-// Placeholder of the "customers" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "customers" chunk. Its list and detail pages are still to come: it mounts their views with
+// a notice and a render operation that draws nothing, and publishes the customer chooser that
+// the new-order flow already uses.
 
 import type { ViewName, Vln } from "../../../core/types";
+import { pickCustomer } from "./pick";
 
 /** This chunk's views, each with whether it has a render operation. */
 const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["customers", true], ["custdetail", true]];
@@ -15,3 +17,4 @@ for (const [view, drawn] of VIEWS) {
   );
   if (drawn) V.RENDER_MAP[view] = () => undefined;
 }
+V.__pub("pickCustomer", pickCustomer);
