@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DB, normalizeDb, replaceDb } from "./db";
 import { fixClock, releaseClock, resetCore, sampleStore, stubPage } from "./fixtures/core-env";
+import { V } from "./namespace";
 import { Pending } from "./pending";
 import * as R from "./rules";
 import type { Card, Coupon, Order } from "./types";
@@ -208,15 +209,16 @@ describe("plate prefix", () => {
     expect(R.mPlateRemember("B12345")).toBe("");
   });
 
-  it("offline keeps the local change only; a failing operation gives nothing", () => {
+  it("offline keeps the local change only, without a notice; a failing operation gives nothing", () => {
     const page = stubPage(false);
     expect(R.mPlateRemember("川A00001")).toBe("川");
     expect(DB.meta.platePrefix).toBe("川");
     expect(Pending).toHaveLength(0);
-    expect(page.toast).toHaveBeenCalledWith("当前没有网络：门店设置必须联网完成，联网后再操作", "error");
-    page.toast.mockImplementation(() => {
+    expect(page.toast).not.toHaveBeenCalled();
+    page.setOnline(true);
+    V.opDo = () => {
       throw new Error("no page");
-    });
+    };
     expect(R.mPlateRemember("渝A00001")).toBe("");
   });
 });

@@ -273,7 +273,11 @@ export function mPlateRemember(plate: unknown): string {
   try {
     const first = txt(plate).trim().charAt(0);
     if (!HAN.test(first)) return "";
-    if (first !== DB.meta.platePrefix) storePrefix(first);
+    if (first === DB.meta.platePrefix) return first;
+    // Offline the patch would be refused with a notice about store settings while the user is
+    // saving an order; remembering is a side effect, so it stays a local change then.
+    if (V.netOk()) storePrefix(first);
+    else DB.meta.platePrefix = first;
     return first;
   } catch {
     return "";
