@@ -33,6 +33,10 @@ const digest = (text: string) => createHash("sha256").update(Buffer.from(text, "
 const ok = (text: string): Answer => ({ status: 200, text, sha256: digest(text) });
 // The namespace as chunks see it: registry names and loader members beyond the declared core.
 const ns = V as unknown as Record<string, any>;
+/** Names of real chunks whose pages come later (the document results of the new-order flow). */
+const NOT_YET_DRAWN: readonly string[] = [
+  "docLicenseShow", "docOrderShow", "docVinShow", "mLastLic", "mLastOrd", "normVin", "plateKinds", "useVinHit", "vinSaveToCust",
+];
 
 /** Chunk text that mounts views (each drawn by a render operation that logs) and then runs `extra`. */
 function viewsChunk(names: readonly string[], extra = ""): string {
@@ -372,7 +376,11 @@ describe("the built placeholder and self-check chunks", () => {
     }
     expect(ns.regPublisher("selfTest")).toBe("selftest");
 
-    const missing = placeholders.flatMap((c) => (REGISTRY as Record<string, readonly string[]>)[c] ?? []);
+    // A real chunk publishes every name of its own, except those of pages it does not draw yet.
+    const registry = REGISTRY as Record<string, readonly string[]>;
+    const missing = Object.keys(In).filter((n) => ns.regPublisher(n) === undefined);
+    const expected = new Set([...placeholders.flatMap((c) => registry[c] ?? []), ...NOT_YET_DRAWN]);
+    expect(missing.filter((n) => !expected.has(n)), "unpublished names of real chunks").toEqual([]);
     const verdict = ns.selfTest();
     expect(document.title).toBe(verdict);
     if (missing.length) expect(verdict).toMatch(new RegExp(`^SELFTEST FAIL: ${missing.length} names unpublished \\(`));
