@@ -21,6 +21,7 @@ import { sha256Hex } from "./sha256";
 import * as ui from "./ui";
 import * as version from "./version";
 import * as views from "./views";
+import { wxPushedAdd, wxPushedHas, wxPushServer } from "./wxpush";
 
 /** "CORE_ERR " + message + " @ " + the first frame line of the stack. */
 export function coreErrTitle(err: unknown): string {
@@ -36,7 +37,7 @@ function start(): void {
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
-  Object.assign(V, applies, namefix, { Camera });
+  Object.assign(V, applies, namefix, { Camera, wxPushServer, wxPushedHas, wxPushedAdd });
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -872,6 +872,10 @@ export interface Vln {
   nfShow(field: import("./namefix").NfField, cands: import("./namefix").NameCand[]): void;
   nfHide(): void;
   nfIds(): string[];
+  // The settlement notice and its memory of the orders already announced
+  wxPushServer(orderId: string, orderNo: string): Promise<void>;
+  wxPushedHas(orderId: string): boolean;
+  wxPushedAdd(orderId: string): void;
   // The capture view's camera
   Camera?: CameraApi;
   // Later: page chunks (registry names)

@@ -43,6 +43,29 @@ export const ERRORS = {
   applicationNotFound: { status: 404, text: "申请不存在，或不是发给本店的申请" },
   applicationDecided: { status: 409, text: "这条申请已经处理过了" },
   // Recognition ("/api/ocr")
+  ocrNoImage: { status: 400, text: "请提供要识别的图片" },
+  ocrBadBase64: { status: 400, text: "图片数据不是有效的 base64 编码" },
+  ocrNotImage: { status: 400, text: "只能识别 JPEG 或 PNG 图片" },
+  ocrBadImage: { status: 400, text: "图片已损坏，无法读取，请重新拍摄" },
+  /** The service puts the limit into the text. */
+  ocrImageTooLarge: { status: 413, text: "图片太大，请压缩后再试" },
+  /** The service puts the limit into the text. */
+  ocrTooManyPixels: { status: 413, text: "图片像素太多，请缩小后再试" },
+  ocrBadKind: { status: 400, text: "不支持的识别类型：只能是 plate、vin、license、order 或 purchase" },
+  // The client recognises this one by the `quota` flag the service adds to the body.
+  ocrQuota: { status: 429, text: "今天本店的识别次数已用完" },
+  ocrNotConfigured: { status: 503, text: "识别服务未配置" },
+  ocrBusy: { status: 503, text: "识别服务正忙，请稍后再试" },
+  ocrTimeout: { status: 504, text: "识别超时，请稍后再试" },
+  ocrFailed: { status: 500, text: "识别失败，请稍后再试" },
+  // Refusals of a remote provider. Never 401: to the client that would mean its own login is gone.
+  ocrRemoteAuth: { status: 502, text: "识别服务的密钥无效，请联系管理员检查服务器设置" },
+  ocrRemoteLimit: { status: 503, text: "识别服务请求太频繁，请稍后再试" },
+  ocrRemoteImage: { status: 400, text: "识别服务无法读取这张图片，请重新拍摄" },
+  ocrRemoteBilling: { status: 502, text: "识别服务未开通或已欠费，请联系管理员" },
+  ocrRemoteDown: { status: 502, text: "连不上识别服务，请稍后再试" },
+  /** The provider puts what the service said into the text. */
+  ocrRemoteFailed: { status: 502, text: "识别服务出错，请稍后再试" },
   // Photo archive and name suggestions
   photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
   /** The route puts the limit into the text. */
@@ -51,6 +74,16 @@ export const ERRORS = {
   // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
   photoNotFound: { status: 404, text: "照片不存在或已删除" },
   // Settlement notices ("/api/wx/push")
+  wxNotConfigured: { status: 503, text: "未配置微信通知" },
+  // One text for "no such order" and "another store's order": only the caller's own store is read.
+  wxOrderNotFound: { status: 404, text: "工单不存在" },
+  wxNotSettled: { status: 409, text: "工单还没有结算，不能发送结算通知" },
+  // Refusals of the notice service. Never 401: to the client that would mean its own login is gone.
+  wxRemoteAuth: { status: 502, text: "微信通知服务的令牌无效，请联系管理员检查服务器设置" },
+  wxRemoteDown: { status: 502, text: "连不上微信通知服务，请稍后再试" },
+  wxTimeout: { status: 504, text: "微信通知服务超时，请稍后再试" },
+  /** The provider puts what the service said into the text. */
+  wxRemoteFailed: { status: 502, text: "微信通知发送失败，请稍后再试" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;

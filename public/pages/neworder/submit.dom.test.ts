@@ -139,8 +139,8 @@ describe("submitting", () => {
     const toasts = vi.spyOn(V, "toast");
     await submit();
     await flush();
-    // No refusal of a project write: the memory is not even asked for.
-    expect(toasts.mock.calls.map(([t]) => t)).toEqual(["当前没有网络：门店设置必须联网完成，联网后再操作", "图片保存失败：服务器没响应"]);
+    // No refusal of a project or settings write: neither is asked for offline.
+    expect(toasts.mock.calls.map(([t]) => t)).toEqual(["图片保存失败：服务器没响应"]);
     expect(okSub()).toMatch(/ · 已保存到本机（待上传，联网后自动上传）$/);
     expect(opsOf("order.upsert")).toHaveLength(1);
     expect(opsOf("project.upsert")).toHaveLength(0);

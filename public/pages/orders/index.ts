@@ -1,17 +1,36 @@
-// Placeholder of the "orders" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "orders" chunk: the work order list and detail with the status actions, and the
+// settlement dialog.
 
-import type { ViewName, Vln } from "../../../core/types";
+import { bindDetail, detailTpl, moneyLine, openOrderDetail, renderDetail } from "./detail";
+import { PAY_METHODS } from "./figures";
+import { ALL, ORDER_STATUS, bind_orders, listTpl, orderActions, orderListFiltered, renderOrders } from "./list";
+import { openSettle } from "./settle";
+import { V } from "./shared";
+import { pickItemsForOrder, restoreStock, setOrderStatus } from "./status";
 
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["orders", true], ["orderdetail", true]];
+const PUBLISHED = {
+  ORDER_STATUS,
+  PAY_METHODS,
+  bind_orders,
+  moneyLine,
+  openOrderDetail,
+  openSettle,
+  orderActions,
+  orderListFiltered,
+  pickItemsForOrder,
+  renderOrders,
+  restoreStock,
+  setOrderStatus,
+  // The list's and the detail's state, set afresh at each load of the chunk.
+  ordFilter: ALL,
+  ordQuery: "",
+  detailOrderId: "",
+};
+for (const [name, value] of Object.entries(PUBLISHED)) V.__pub(name, value);
 
-const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+V.mountTpl("orderdetail", detailTpl());
+bindDetail();
+// Published first, so that mounting the list binds it at once.
+V.mountTpl("orders", listTpl());
+V.RENDER_MAP.orders = renderOrders;
+V.RENDER_MAP.orderdetail = renderDetail;

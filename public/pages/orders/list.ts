@@ -1,0 +1,160 @@
+// The work order list: status chips with their counts, the search over plate, customer, phone
+// and number, newest first, at most ORDER_ROWS rows, each with its one quick action.
+
+import type { Html } from "../../../core/html";
+import type { Order } from "../../../core/types";
+import { runAction } from "./status";
+import { V, orderById, own, phoneOf, text } from "./shared";
+
+/** The statuses in display order. */
+export const ORDER_STATUS = ["待派工", "施工中", "待结算", "已结算", "已交车", "已取消"] as const;
+export const ALL = "全部";
+/** No paging: further orders are reached through a chip or the search. */
+export const ORDER_ROWS = 200;
+
+/** The one quick action of a list row by status; every other status offers "查看". */
+const QUICK: Readonly<Record<string, { label: string; act: string; primary?: true }>> = {
+  待派工: { label: "开工", act: "start" },
+  施工中: { label: "完工", act: "finish" },
+  待结算: { label: "收款", act: "settle", primary: true },
+  已结算: { label: "交车", act: "deliver" },
+};
+const LOOK = { label: "查看", act: "view" };
+
+const EMPTY = {
+  none: ["还没有工单", "拍张车牌开第一单吧"],
+  unmatched: ["没有符合条件的工单", "换个筛选条件试试"],
+} as const;
+
+/** Newest `createdAt` first (text order is time order); the same second by number, higher first. */
+const desc = (x: string, y: string): number => (x < y ? 1 : x > y ? -1 : 0);
+
+function newestFirst(a: Order, b: Order): number {
+  return desc(text(a.createdAt), text(b.createdAt)) || desc(text(a.no), text(b.no));
+}
+
+const searchText = (o: Order) => [o.plate, o.customerName, phoneOf(o.phone), o.no].map(text).join(" ").toLowerCase();
+
+/** The orders under a chip and a search, newest first. */
+export function filterOrders(orders: readonly Order[], filter: string, query: string): Order[] {
+  const q = text(query).trim().toLowerCase();
+  return orders
+    .filter((o) => !!o && (filter === ALL || o.status === filter) && (!q || searchText(o).includes(q)))
+    .sort(newestFirst);
+}
+
+export function orderListFiltered(): Order[] {
+  return filterOrders(V.DB.orders, text(V.ordFilter) || ALL, text(V.ordQuery));
+}
+
+/** What is still to collect on an order: receivable − paid (negative when overpaid). */
+export function owing(o: Order): number {
+  return V.round2(V.calcOrder(o).receivable - V.orderPaid(o));
+}
+
+/** "待收 ¥…" while more than half a cent is owed, else "已结清". */
+export function owingText(o: Order): string {
+  const owe = owing(o);
+  return owe > 0.005 ? "待收 " + V.fmtMoney(owe) : "已结清";
+}
+
+export function orderActions(order: Order): Html {
+  const q = own(QUICK, text(order.status)) ?? LOOK;
+  const cls = "primary" in q ? "btn btn-primary od-act" : "btn od-act";
+  return V.html`<button type="button" class="${cls}" data-act="${q.act}" data-id="${order.id}">${q.label}</button>`;
+}
+
+const qtyText = (q: unknown) => String(V.round2(q));
+
+function serviceText(o: Order): string {
+  const names = o.items.map((it) => text(it?.name) + (V.num(it?.qty) > 1 ? "×" + qtyText(it?.qty) : ""));
+  return names.join("、") || "-";
+}
+
+function rowMarkup(o: Order): Html {
+  const h = V.html;
+  const who = [text(o.customerName) || "-", phoneOf(o.phone), text(o.items[0]?.techName)].filter(Boolean).join(" · ");
+  const owe = owing(o) > 0.005;
+  return h`<div class="od-row" data-id="${o.id}" role="button" tabindex="0">
+  <div class="od-head"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
+  <div class="od-who">${who}</div>
+  <div class="od-svc">${serviceText(o)}</div>
+  <div class="od-foot"><b class="od-amt">${V.fmtMoney(V.calcOrder(o).receivable)}</b><span class="${owe ? "od-owe" : "od-clear"}">${owingText(o)}</span>${orderActions(o)}</div>
+</div>`;
+}
+
+function chipsMarkup(orders: readonly Order[], on: string): Html {
+  const h = V.html;
+  const count = (s: string) => (s === ALL ? orders.length : orders.filter((o) => o?.status === s).length);
+  return h`${[ALL, ...ORDER_STATUS].map((s) => {
+    const n = count(s);
+    return h`<button type="button" class="od-chip${s === on ? " on" : ""}" data-chip="${s}" aria-pressed="${s === on}">${n ? s + " " + n : s}</button>`;
+  })}`;
+}
+
+export function renderOrders(): void {
+  const chips = document.getElementById("ordChips");
+  const list = document.getElementById("ordList");
+  const empty = document.getElementById("ordEmpty");
+  if (!chips || !list || !empty) return;
+  const all = V.DB.orders;
+  chips.innerHTML = chipsMarkup(all, text(V.ordFilter) || ALL).markup;
+  const rows = orderListFiltered();
+  empty.hidden = rows.length > 0;
+  if (rows.length === 0) {
+    const [title, sub] = all.length ? EMPTY.unmatched : EMPTY.none;
+    empty.querySelector(".od-empty-t")!.textContent = title;
+    empty.querySelector(".od-empty-s")!.textContent = sub;
+  }
+  list.innerHTML = V.html`${rows.slice(0, ORDER_ROWS).map(rowMarkup)}`.markup;
+}
+
+export function listTpl(): Html {
+  return V.html`<section id="view-orders" class="view">
+  <div class="od-bar">
+    <input id="ordQ" class="inp od-search" type="search" placeholder="车牌 / 客户 / 电话 / 单号" aria-label="搜索工单" autocomplete="off" enterkeyhint="search">
+    <button id="ordNew" type="button" class="btn btn-primary">开单</button>
+  </div>
+  <div id="ordChips" class="od-chips"></div>
+  <div id="ordList" class="od-list"></div>
+  <div id="ordEmpty" class="od-empty" hidden>
+    <div class="od-empty-t"></div>
+    <div class="od-empty-s"></div>
+    <button id="ordGo" type="button" class="btn btn-primary">去开单</button>
+  </div>
+</section>`;
+}
+
+/** A quick action acts on the order as it is at the tap; a row tapped elsewhere opens the detail. */
+function onListTap(ev: Event): void {
+  const target = ev.target as Element | null;
+  const btn = target?.closest<HTMLElement>("[data-act]");
+  if (btn) {
+    const order = orderById(btn.dataset.id);
+    if (order) runAction(text(btn.dataset.act), order);
+    return;
+  }
+  const row = target?.closest<HTMLElement>(".od-row");
+  if (row) V.openOrderDetail(text(row.dataset.id));
+}
+
+function onChipTap(ev: Event): void {
+  const chip = (ev.target as Element | null)?.closest<HTMLElement>("[data-chip]");
+  if (!chip) return;
+  V.ordFilter = text(chip.dataset.chip);
+  renderOrders();
+}
+
+export function bind_orders(): void {
+  const view = document.getElementById("view-orders");
+  if (!view || view.dataset.bound === "1") return;
+  view.dataset.bound = "1";
+  const search = view.querySelector<HTMLInputElement>("#ordQ");
+  search?.addEventListener("input", () => {
+    V.ordQuery = search.value;
+    renderOrders();
+  });
+  for (const id of ["#ordNew", "#ordGo"]) view.querySelector(id)?.addEventListener("click", () => V.goTab("neworder"));
+  view.querySelector("#ordChips")?.addEventListener("click", onChipTap);
+  view.querySelector("#ordList")?.addEventListener("click", onListTap);
+}

@@ -1,0 +1,27 @@
+// What a settlement notice provider offers the route, and which one the settings choose: the
+// shop's own relay to its WeChat service account when an address is set, else none.
+
+import type { FastifyBaseLogger } from "fastify";
+import type { Settings } from "../config";
+import type { ErrorCode } from "../errors";
+import type { SettlementNotice } from "./notice";
+import { relayProvider } from "./relay";
+
+export type NoticeErrorCode = Extract<ErrorCode, "wxRemoteAuth" | "wxRemoteDown" | "wxTimeout" | "wxRemoteFailed">;
+
+/** A refusal carries its catalogue code and, where the provider knows better, the text. */
+export type NoticeOutcome = { ok: true } | { ok: false; code: NoticeErrorCode; text?: string };
+
+export interface NoticeProvider {
+  readonly name: string;
+  /** Never throws for a refusal, a time-out or an unreachable service; those are outcomes. */
+  send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome>;
+}
+
+const RELAY_TIMEOUT_MS = 10_000;
+
+/** The provider the settings configure, or null when none is. */
+export function noticeProvider(settings: Pick<Settings, "wxPushUrl" | "wxPushToken">): NoticeProvider | null {
+  if (!settings.wxPushUrl) return null;
+  return relayProvider({ url: settings.wxPushUrl, token: settings.wxPushToken, timeoutMs: RELAY_TIMEOUT_MS });
+}

@@ -1,0 +1,77 @@
+// A shop's own relay to its WeChat service account as the notice provider. The contract, in full:
+//
+//   POST <VLN_WX_PUSH_URL>
+//   Content-Type: application/json; charset=utf-8
+//   Authorization: Bearer <VLN_WX_PUSH_TOKEN>            (only when a token is set)
+//   {"kind": "settlement", "storeId", "storeName", "orderId", "orderNo", "plate",
+//    "customer": {"id", "name", "phone"}, "amount": paid at this settlement, "received",
+//    "credit", "couponCut", "payMethod", "paidAt", "items": [{"name", "qty", "amount"}], "sentAt"}
+//
+// answered with HTTP 2xx and {"ok": true} once the relay has sent the customer the notice;
+// a refusal is {"ok": false, "error": "<text>"} with any status. 401 or 403 means the token was
+// refused. Answers after 10 s count as a time-out.
+
+import type { FastifyBaseLogger } from "fastify";
+import type { SettlementNotice } from "./notice";
+import type { NoticeOutcome, NoticeProvider } from "./provider";
+
+export interface RelayOptions {
+  url: string;
+  /** Sent as the bearer token; empty sends none. */
+  token: string;
+  timeoutMs: number;
+}
+
+/** The relay's own refusal text goes back to the phone's log; a runaway one is cut short. */
+const MAX_ERROR_TEXT = 200;
+const BAD_ANSWER = "微信通知服务的答复格式不正确，请联系管理员";
+
+type Posted = { ok: true; status: number; json: unknown } | { ok: false; outcome: NoticeOutcome };
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The log names the relay, never the notice (it carries the customer's phone) or the token. */
+async function post(options: RelayOptions, body: string, log: FastifyBaseLogger): Promise<Posted> {
+  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const url = new URL(options.url);
+  try {
+    const res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(options.timeoutMs) });
+    return { ok: true, status: res.status, json: parse(await res.text().catch(() => "")) };
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === "TimeoutError";
+    log.warn({ service: url.origin, reason: timedOut ? "timeout" : String((error as Error).cause ?? error) }, "notice relay unreachable");
+    return { ok: false, outcome: { ok: false, code: timedOut ? "wxTimeout" : "wxRemoteDown" } };
+  }
+}
+
+const record = (x: unknown): Record<string, unknown> | null => (x !== null && typeof x === "object" && !Array.isArray(x) ? (x as Record<string, unknown>) : null);
+
+function outcomeOf(status: number, json: unknown): NoticeOutcome {
+  if (status === 401 || status === 403) return { ok: false, code: "wxRemoteAuth" };
+  const answer = record(json);
+  if (status >= 200 && status < 300 && answer?.ok === true) return { ok: true };
+  const error = typeof answer?.error === "string" ? answer.error.trim() : "";
+  if (error) return { ok: false, code: "wxRemoteFailed", text: error.slice(0, MAX_ERROR_TEXT) };
+  const ok = status >= 200 && status < 300;
+  return { ok: false, code: "wxRemoteFailed", text: ok ? BAD_ANSWER : `微信通知服务出错（HTTP ${status}），请稍后再试` };
+}
+
+export function relayProvider(options: RelayOptions): NoticeProvider {
+  return {
+    name: "relay",
+    async send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome> {
+      const posted = await post(options, JSON.stringify(notice), log);
+      if (!posted.ok) return posted.outcome;
+      const outcome = outcomeOf(posted.status, posted.json);
+      if (!outcome.ok) log.warn({ status: posted.status, code: outcome.code }, "notice relay refused");
+      return outcome;
+    },
+  };
+}
