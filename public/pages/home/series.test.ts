@@ -79,6 +79,15 @@ describe("series", () => {
     expect(homeSeries("14")).toHaveLength(14);
   });
 
+  it.each(["rev", "profit"] as const)("counts the first day of a recent range from its first second, and nothing of the day before (%s)", (metric) => {
+    V.homeMetric = metric;
+    store({
+      orders: [order("in", "2026-09-27 00:00:00", 20), order("out", "2026-09-26 23:59:59", 400)],
+      payments: [pay("收款", 10, "2026-09-27 00:00:00"), pay("收款", 300, "2026-09-26 23:59:59")],
+    });
+    expect(homeSeries("7").map((p) => p.amt)).toEqual([10, 0, 0, 0, 0, 0, 0]);
+  });
+
   it("walks the months since the first record, empty months as 0; a cancelled order still sets the start for revenue", () => {
     store({ orders: [order("c", "2025-05-20 08:00:00", 100, { status: "已取消" })], payments: [pay("收款", 10, "2026-09-01 08:00:00")] });
     const months = homeMonths();

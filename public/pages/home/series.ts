@@ -42,41 +42,46 @@ const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
 const timeText = (x: unknown): string => (typeof x === "string" ? x : "");
 const liveOrders = (): Order[] => (V.DB.orders ?? []).filter((o) => o && o.status !== "已取消");
 
-/** Summed gross profit of the orders not cancelled, by the day (or month) they were created. */
-export function homeProfitDays(monthly?: boolean): Record<string, number> {
-  const width = monthly ? 7 : 10;
+/**
+ * Summed amounts by the day (or month) of each record's time text. Records before `from` (a day
+ * key) are passed over without building their keys: a range of recent days needs only its own.
+ */
+function sumBy<T>(records: readonly (T | null | undefined)[], time: (r: T) => unknown, amount: (r: T) => number, width: number, from: string): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const order of liveOrders()) {
-    const key = timeText(order.createdAt).slice(0, width);
-    out[key] = (out[key] ?? 0) + V.calcOrder(order).profit;
+  for (const record of records) {
+    if (!record) continue;
+    const at = timeText(time(record));
+    if (at < from) continue;
+    const key = at.slice(0, width);
+    out[key] = (out[key] ?? 0) + amount(record);
   }
   return out;
 }
+
+const profitBy = (width: number, from: string): Record<string, number> =>
+  sumBy(liveOrders(), (o) => o.createdAt, (o) => V.calcOrder(o).profit, width, from);
 
 /** Signed payments by the day (or month) they were made. */
-function revenueBy(width: number): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const payment of V.DB.payments ?? []) {
-    if (!payment) continue;
-    const key = timeText(payment.at).slice(0, width);
-    out[key] = (out[key] ?? 0) + homeDayAmt(payment);
-  }
-  return out;
+const revenueBy = (width: number, from: string): Record<string, number> => sumBy(V.DB.payments ?? [], (p) => p.at, homeDayAmt, width, from);
+
+/** Summed gross profit of the orders not cancelled, by the day (or month) they were created. */
+export function homeProfitDays(monthly?: boolean): Record<string, number> {
+  return profitBy(monthly ? 7 : 10, "");
 }
 
-const amountsBy = (width: number): Record<string, number> => (metric() === "profit" ? homeProfitDays(width === 7) : revenueBy(width));
+const amountsBy = (width: number, from = ""): Record<string, number> => (metric() === "profit" ? profitBy(width, from) : revenueBy(width, from));
 
-/** The earliest key of the current metric's sources (revenue also counts every order's day). */
-function firstKey(width: number): string {
-  const keys: string[] = [];
-  if (metric() === "profit") {
-    for (const o of liveOrders()) keys.push(timeText(o.createdAt).slice(0, width));
-  } else {
-    for (const p of V.DB.payments ?? []) if (p) keys.push(timeText(p.at).slice(0, width));
-    for (const o of V.DB.orders ?? []) if (o) keys.push(timeText(o.createdAt).slice(0, width));
-  }
+/**
+ * The earliest key of the current metric's sources: the keys of its amounts (payments, or the
+ * orders not cancelled), and for revenue also every order's (cancelled ones included).
+ */
+function firstKey(width: number, amounts: Record<string, number>): string {
   let min = "";
-  for (const key of keys) if (key && (!min || key < min)) min = key;
+  const consider = (key: string): void => {
+    if (key && (!min || key < min)) min = key;
+  };
+  for (const key of Object.keys(amounts)) consider(key);
+  if (metric() === "rev") for (const o of V.DB.orders ?? []) if (o) consider(timeText(o.createdAt).slice(0, width));
   return min;
 }
 
@@ -90,16 +95,18 @@ function nextDay(key: string): string {
 
 export function homeDays(): Period[] {
   const today = V.today();
-  let start = firstKey(10);
+  const amounts = amountsBy(10);
+  let start = firstKey(10, amounts);
   if (!start || start > today || !DAY_KEY.test(start)) start = today;
   const keys: string[] = [];
   for (let key = start; keys.length < MAX_DAYS && DAY_KEY.test(key) && key <= today; key = nextDay(key)) keys.push(key);
-  return periods(keys, amountsBy(10));
+  return periods(keys, amounts);
 }
 
 export function homeMonths(): Period[] {
   const month = V.thisMonth();
-  let start = firstKey(7);
+  const amounts = amountsBy(7);
+  let start = firstKey(7, amounts);
   if (!start || start > month) start = month;
   let [y, m] = start.split("-").map(Number) as [number, number];
   const keys: string[] = [];
@@ -112,7 +119,7 @@ export function homeMonths(): Period[] {
     }
     key = `${y}-${V.pad2(m)}`;
   }
-  return periods(keys, amountsBy(7));
+  return periods(keys, amounts);
 }
 
 /** The last `days` days, today last, by the local calendar of each moment. */
@@ -120,7 +127,7 @@ function recentDays(days: number): Period[] {
   const now = Date.now();
   const keys: string[] = [];
   for (let k = days - 1; k >= 0; k--) keys.push(V.dstr(new Date(now - k * DAY_MS)));
-  return periods(keys, amountsBy(10));
+  return periods(keys, amountsBy(10, keys[0]));
 }
 
 export function homeSeries(range: string): Period[] {

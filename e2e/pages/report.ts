@@ -1,0 +1,39 @@
+// The report view as the shop reads it: the "今日 / 本月 / 今年" switch, the overview figures and
+// the ranked lists.
+
+import type { Page } from "playwright-core";
+
+export type ReportRangeLabel = "今日" | "本月" | "今年";
+
+export interface ReportView {
+  /** Waits until the report is the view on show. */
+  shown(): Promise<void>;
+  choose(range: ReportRangeLabel): Promise<void>;
+  /** The label of the highlighted range. */
+  chosen(): Promise<string>;
+  /** "经营概览 · 2026-12-01 起". */
+  overviewTitle(): Promise<string>;
+  /** An overview figure ("实收金额", "工单数" …) as shown. */
+  figure(label: string): Promise<string>;
+  /** The names in the rows of a card ("员工业绩", "项目排行", "收款方式构成"), or its empty text. */
+  rows(title: string): Promise<string[]>;
+}
+
+export function reportView(page: Page): ReportView {
+  const view = page.locator("#view-report");
+  const switcher = view.getByRole("group", { name: "统计区间" });
+  const text = async (p: Promise<string | null>) => ((await p) ?? "").trim();
+  const card = (title: string) => view.locator("section.rp-card").filter({ has: page.locator("h3", { hasText: title }) });
+  return {
+    shown: () => page.locator("#view-report.active").waitFor({ state: "visible" }),
+    choose: (range) => switcher.getByRole("button", { name: range, exact: true }).click(),
+    chosen: () => text(switcher.locator('[aria-pressed="true"]').textContent()),
+    overviewTitle: () => text(view.locator("section.rp-card h3").first().textContent()),
+    figure: (label) => text(view.locator(".kpi").filter({ has: page.locator(".kpi-label", { hasText: label }) }).locator(".kpi-val").textContent()),
+    async rows(title) {
+      const c = card(title);
+      const names = await c.locator(".rp-row .rp-main b").allTextContents();
+      return names.length ? names : [await text(c.locator(".rp-empty").textContent())];
+    },
+  };
+}
