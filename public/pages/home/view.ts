@@ -57,12 +57,17 @@ function trendCard(): Html {
   </section>`;
 }
 
+/** A counter; a long money figure gets a smaller face so that it always shows whole in a quarter of the width. */
+function countCell(value: unknown, label: string, cls = ""): Html {
+  const size = String(value).length >= 8 ? " long" : "";
+  return V.html`<div class="hm-count${cls}"><b class="${size.trim()}">${value}</b><span>${label}</span></div>`;
+}
+
 function counters(f: HomeFigures): Html {
   const profitShown = Math.abs(f.monthProfit) > 0.005 ? V.fmtShort(f.monthProfit) : "0";
-  const cell = (value: unknown, label: string, cls = "") => V.html`<div class="hm-count${cls}"><b>${value}</b><span>${label}</span></div>`;
   return V.html`<section class="hm-card hm-counts">
-    ${cell(f.toSettle, "待结算")}${cell(f.inWork.length, "施工中")}${cell(f.appointments.length, "今日预约")}
-    ${cell(profitShown, "本月毛利", f.monthProfit < -0.005 ? " neg" : "")}
+    ${countCell(f.toSettle, "待结算")}${countCell(f.inWork.length, "施工中")}${countCell(f.appointments.length, "今日预约")}
+    ${countCell(profitShown, "本月毛利", f.monthProfit < -0.005 ? " neg" : "")}
   </section>`;
 }
 
@@ -74,9 +79,8 @@ function quickCard(): Html {
 function briefCard(): Html | string {
   const brief = V.DB.meta?.dailyBrief;
   if (!brief || !brief.date) return "";
-  const cell = (value: unknown, label: string) => V.html`<div class="hm-count"><b>${value}</b><span>${label}</span></div>`;
   return V.html`<section class="hm-card"><div class="hm-card-head"><h3>昨日经营日报（${brief.date}）</h3></div>
-    <div class="hm-counts in-card">${cell(V.num(brief.orders), "开单")}${cell(V.num(brief.settled), "结算")}${cell(V.fmtShort(V.num(brief.revenue)), "营业额")}${cell(V.num(brief.newCustomers), "新客")}</div></section>`;
+    <div class="hm-counts in-card">${countCell(V.num(brief.orders), "开单")}${countCell(V.num(brief.settled), "结算")}${countCell(V.fmtShort(V.num(brief.revenue)), "营业额")}${countCell(V.num(brief.newCustomers), "新客")}</div></section>`;
 }
 
 function owedNotice(f: HomeFigures): Html | string {
