@@ -10,6 +10,7 @@ import { V } from "./namespace";
 import { applyOp, logOp, OP_NAMES, opDo } from "./ops";
 import { Pending } from "./pending";
 import { P } from "./platform";
+import { isSettled } from "./rules";
 import * as sync from "./sync";
 import type { CloudState, Op, StoreDb } from "./types";
 
@@ -96,7 +97,7 @@ beforeEach(() => {
   });
   online = true;
   page = { setNet: vi.fn(), toast: vi.fn(), renderCurrent: vi.fn(), cloudStoreLocal: vi.fn(async () => undefined) };
-  Object.assign(V, format, sync, page, { DB, blankDb, normalizeDb, replaceDb, applyOp, opDo, logOp, OP_NAMES });
+  Object.assign(V, format, sync, page, { DB, blankDb, normalizeDb, replaceDb, applyOp, opDo, logOp, OP_NAMES, isSettled });
   Object.assign(V, { Cloud: cloud(), cloudApi: vi.fn(fakeCloudApi), netOk: () => online });
   server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), gets: 0, puts: [] };
   sync.resetLocal();
@@ -496,5 +497,143 @@ describe("an operation whose replay throws", () => {
     expect(page.toast).toHaveBeenCalledWith("发现本机有断网期间未上传的操作（2 条），正在补传…");
     expect(JSON.parse(store.get(sync.MPENDING_KEY)!).ops).toEqual(json(Pending));
     expectRejected(brokenPurchase());
+  });
+});
+
+/**
+ * A settlement of o1 (the customer's order, part p1 in stock 5, 5 points) as the settlement dialog
+ * issues it: a cash payment, a stock-out and points, then the settled state and its closing entry.
+ */
+function settlement(who: string, amount: number): Op[] {
+  const g = { settle: "o1", burst: "settle_" + who };
+  const ops: Op[] = [
+    { t: "payment.add", d: { id: "pay_" + who, orderId: "o1", orderNo: "VLN2026100301", type: "收款", amount, method: "现金" } },
+    { t: "stock.change", d: { id: "sl_" + who, partId: "p1", qty: -1, type: "销售出库" } },
+    { t: "customer.patch", d: { id: "c1", patch: { points: 5 + Math.floor(amount / 10) } } },
+    { t: "order.patch", d: { id: "o1", patch: { status: "已结算", received: amount, payMethod: "现金" } } },
+    { t: "order.worklog", d: { id: "o1", text: "完成结算 " + who } },
+  ];
+  return ops.map((op) => ({ ...op, g }));
+}
+
+/** Another phone's settlement of o1, as it reaches the server: applied to the server's copy, a new revision. */
+function settledOnServer(): void {
+  server.doc = json(server.doc);
+  for (const op of settlement("A", 100)) applyOp(server.doc, { ...op, d: json(op.d) });
+  server.rev++;
+}
+
+const SETTLED_ELSEWHERE = "该工单已在其它设备结算，本机这次收款没有记入";
+const o1 = (db: StoreDb) => db.orders.find((o) => o.id === "o1")!;
+/** What a settlement books on a copy: o1's payments and work log, p1's stock, c1's points, the audit lines of payments. */
+const booked = (db: StoreDb) => ({
+  payments: db.payments.filter((p) => p.orderId === "o1").map((p) => p.id),
+  received: o1(db).received,
+  workLog: (o1(db).workLog ?? []).map((e) => e.text),
+  stock: stockOf(db, "p1"),
+  points: db.customers[0]!.points,
+  paymentLogs: (db.logs ?? []).filter((l) => l.action === "记账").length,
+});
+const settledToasts = () => page.toast.mock.calls.filter(([text]) => text === SETTLED_ELSEWHERE);
+
+describe("a settlement that another phone got to the server first", () => {
+  const A_ONLY = { payments: ["pay_A"], received: 100, workLog: ["完成结算 A"], stock: 4, points: 15, paymentLogs: 0 };
+
+  it.each([
+    ["syncPush", "after its first upload meets the other phone's", () => (server.onPut = () => ((server.onPut = undefined), settledOnServer()))],
+    ["syncPull", "", () => settledOnServer()],
+  ] as const)("is kept out whole by %s %s: nothing booked twice, the user told once, the screen as the server has it", async (run, _, race) => {
+    opDo(newOrder("o9"));
+    for (const op of settlement("B", 120)) opDo(op);
+    const burst = Pending.filter((op) => op.g);
+    // Queued after the settlement, none of these belongs to it: a notice's audit line, a stock change and its line.
+    opDo({ t: "log.add", d: { id: "log_notice", at: "2026-10-03 09:30:00", module: "推送", action: "结算推送成功", detail: "", by: "" } });
+    opDo(stockOut("sl9"));
+    sync.stagePending();
+    race();
+
+    expect(await sync[run]()).toBe(true);
+    if (run === "syncPush") {
+      expect(server.puts).toHaveLength(2);
+      expect(booked(server.doc)).toEqual({ ...A_ONLY, stock: 3 });
+      expect(orderIds(server.doc)).toEqual(["o1", "o9"]);
+      expect(server.doc.logs.map((l) => l.action)).toEqual(["保存工单", "结算推送成功", "库存调整"]);
+      expect(Pending).toEqual([]);
+    } else {
+      expect(Pending.map((op) => op.t)).toEqual(["order.upsert", "log.add", "log.add", "stock.change", "log.add"]);
+    }
+    expect(booked(DB)).toEqual({ ...A_ONLY, stock: 3 });
+    expect(o1(DB).status).toBe("已结算");
+    expect(settledToasts()).toEqual([[SETTLED_ELSEWHERE, "error"]]);
+    expect(page.renderCurrent).toHaveBeenCalled();
+    // Out of the queue and the staging area for good, audit lines and all; its own operations are kept with their mark.
+    expect(store.get(sync.MPENDING_KEY) ?? "").not.toContain("pay_B");
+    expect(sync.rejectedOps().map((r) => [r.op.t, r.label, r.error])).toEqual(
+      burst.map((op) => [op.t, OP_NAMES[op.t as keyof typeof OP_NAMES] ?? "该操作", "该工单已在其它设备结算"]),
+    );
+    expect(sync.rejectedOps()[0]!.op.g).toEqual({ settle: "o1", burst: "settle_B" });
+
+    // Nothing of it comes back: the next push and pull neither carry it nor say it again.
+    await sync.syncNow();
+    expect(booked(server.doc)).toEqual({ ...A_ONLY, stock: 3 });
+    expect(settledToasts()).toHaveLength(1);
+  });
+
+  it("applies in full on a copy where the order is still open: its own settled state does not stop its closing entry", async () => {
+    for (const op of settlement("B", 120)) opDo(op);
+    expect(await sync.syncPush()).toBe(true);
+    expect(booked(server.doc)).toEqual({ payments: ["pay_B"], received: 120, workLog: ["完成结算 B"], stock: 4, points: 17, paymentLogs: 1 });
+    expect(server.doc.logs).toHaveLength(5);
+    expect(Pending).toEqual([]);
+    expect(settledToasts()).toEqual([]);
+  });
+
+  it("keeps out only the second of two settlements of one order queued together", async () => {
+    for (const op of [...settlement("B", 120), ...settlement("C", 90)]) opDo(op);
+    expect(await sync.syncPush()).toBe(true);
+    expect(booked(server.doc)).toMatchObject({ payments: ["pay_B"], received: 120, stock: 4, points: 17 });
+    expect(settledToasts()).toHaveLength(1);
+  });
+
+  // The upload reached the server and only its answer was lost: the next copy holds this very
+  // settlement, which is no reason to tell the cashier that the money was not booked.
+  it.each(["syncPush", "syncPull"] as const)("is not kept out of a copy that holds it already (the answer to its upload lost), in %s", async (run) => {
+    for (const op of settlement("B", 120)) opDo(op);
+    V.cloudApi = vi.fn(async (path: string, options?: CloudOptions) => {
+      const r = await fakeCloudApi(path, options);
+      const lost: CloudResult = { status: 0, json: undefined, text: "", sha256: "", netErr: true, msg: "timeout" };
+      return options?.method === "PUT" ? lost : r;
+    });
+    expect(await sync.syncPush()).toBe(false);
+    expect(o1(server.doc).status).toBe("已结算");
+    V.cloudApi = vi.fn(fakeCloudApi);
+
+    expect(await sync[run]()).toBe(true);
+    expect(booked(server.doc)).toEqual({ payments: ["pay_B"], received: 120, workLog: ["完成结算 B"], stock: 4, points: 17, paymentLogs: 1 });
+    expect(booked(DB)).toEqual(booked(server.doc));
+    expect(settledToasts()).toEqual([]);
+    expect(sync.rejectedOps()).toEqual([]);
+  });
+
+  // Settled online, then an offline order staged the whole queue; then a restart and a login.
+  // Operations staged by a phone that did not mark them yet replay as they always did.
+  it.each([
+    ["marked", (op: Op): Op => op, true],
+    ["without marks", ({ t, d }: Op) => ({ t, d }) as Op, false],
+    ["with a mark that is not well formed", ({ t, d }: Op) => ({ t, d, g: { settle: 7 } }) as unknown as Op, false],
+  ])("staged %s, are resumed onto a copy where the order is settled", (_, form, keptOut) => {
+    settledOnServer();
+    replaceDb(normalizeDb(json(server.doc)));
+    const ops = [...settlement("B", 120), newOrder("o9")].map(form);
+    Pending.push(...ops);
+    sync.stagePending();
+    Pending.length = 0;
+
+    expect(sync.resumePending()).toBe(true);
+    expect(Pending.map((op) => op.d)).toEqual(json(keptOut ? ops.slice(-1) : ops).map((op) => op.d));
+    expect(booked(DB).payments).toEqual(keptOut ? ["pay_A"] : ["pay_A", "pay_B"]);
+    expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    expect(settledToasts()).toHaveLength(keptOut ? 1 : 0);
+    expect(JSON.parse(store.get(sync.MPENDING_KEY)!).ops).toEqual(json(Pending));
   });
 });

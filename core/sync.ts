@@ -4,12 +4,12 @@
 // dot on the sync button shows where things stand.
 
 import type { CloudResult } from "./cloud";
-import { isRecord, txt } from "./db";
+import { findBy, isRecord, txt } from "./db";
 import { hasKey, nowIso, num, uniq } from "./format";
 import { V } from "./namespace";
 import { dropOps, Pending, queueOp } from "./pending";
 import { kvRead, P } from "./platform";
-import type { Op, StoreDb } from "./types";
+import type { Op, SettleMark, StoreDb } from "./types";
 
 /** The staging area: {at, storeId, ops: [{t, d}]}, the queue as it stood after the last offline operation. */
 export const MPENDING_KEY = "vln_m_pending_v1";
@@ -21,6 +21,8 @@ const PUT_TIMEOUT_MS = 60_000;
 const PUSH_DELAY_MS = 700;
 const PUSH_ATTEMPTS = 5;
 const REJECTED_KEEP = 50;
+const SETTLED_ELSEWHERE = "该工单已在其它设备结算，本机这次收款没有记入";
+const SETTLED_ELSEWHERE_WHY = "该工单已在其它设备结算";
 
 /** The dot's title per state; the dot's class is "sync-dot " + the state. */
 const SYNC_TITLES = {
@@ -39,7 +41,7 @@ export interface RejectedOp {
   storeId: string;
   label: string;
   error: string;
-  op: { t: string; d: unknown };
+  op: { t: string; d: unknown; g?: SettleMark };
 }
 
 let Rev = 0;
@@ -86,28 +88,81 @@ interface Failure {
   error: unknown;
 }
 
-function applyAll(db: StoreDb, ops: readonly Op[]): Failure | undefined {
+/** What one pass over a copy gave: the operation that threw, if one did, and the settlements kept out. */
+interface Pass {
+  failure?: Failure;
+  skipped: Op[];
+}
+
+/** The settlement an operation belongs to; a mark that is not well formed counts as none. */
+function markOf(op: Op): SettleMark | undefined {
+  const g: unknown = op.g;
+  return isRecord(g) && typeof g.settle === "string" && g.settle !== "" && typeof g.burst === "string" && g.burst !== ""
+    ? { settle: g.settle, burst: g.burst }
+    : undefined;
+}
+
+/** The work-log entry that closes a settlement: found on a copy, that copy holds this very settlement. */
+function closingEntry(ops: readonly Op[], burst: string): string {
+  const closing: unknown = ops.find((op) => op.t === "order.worklog" && markOf(op)?.burst === burst)?.d;
+  return isRecord(closing) ? txt(closing.logId) : "";
+}
+
+// Decided once per settlement, when its first operation comes up: an order the copy shows settled
+// was settled by someone else (another phone won the race to the server), unless the copy carries
+// this settlement's own closing entry (its upload got there and only the answer was lost).
+function settledElsewhere(db: StoreDb, g: SettleMark, ops: readonly Op[]): boolean {
+  const order = findBy(Array.isArray(db.orders) ? db.orders : [], "id", g.settle);
+  if (!order || !V.isSettled(order)) return false;
+  const own = closingEntry(ops, g.burst);
+  return !(own && Array.isArray(order.workLog) && order.workLog.some((e) => isRecord(e) && e.id === own));
+}
+
+function applyAll(db: StoreDb, ops: readonly Op[]): Pass {
+  const elsewhere = new Map<string, boolean>();
+  const skipped: Op[] = [];
+  let skippedMarked = false;
   for (const op of ops) {
+    const g = markOf(op);
+    if (g && !elsewhere.has(g.burst)) elsewhere.set(g.burst, settledElsewhere(db, g, ops));
+    // The audit line `opDo` queues right after an operation describes it, and goes where it goes.
+    const skip: boolean = g ? elsewhere.get(g.burst) === true : skippedMarked && op.t === "log.add";
+    skippedMarked = skip && g !== undefined;
+    if (skip) {
+      skipped.push(op);
+      continue;
+    }
     try {
       V.applyOp(db, op);
     } catch (error) {
-      return { op, error };
+      return { failure: { op, error }, skipped };
     }
   }
-  return undefined;
+  return { skipped };
+}
+
+interface Replayed {
+  db: StoreDb;
+  applied: Op[];
+  failed: Failure[];
+  /** The operations of settlements kept out because the order was settled elsewhere, with their audit lines. */
+  skipped: Op[];
 }
 
 /**
  * Replays `ops` in order on a copy from `take`. An operation that throws may have changed the copy
  * half-way, so that copy is dropped and the replay starts over on an untouched one without it.
  */
-function replay(take: () => StoreDb, ops: readonly Op[]): { db: StoreDb; applied: Op[]; failed: Failure[] } {
+function replay(take: () => StoreDb, ops: readonly Op[]): Replayed {
   const failed: Failure[] = [];
   let applied = ops.filter((op) => !setAside.has(op));
   for (;;) {
     const db = take();
-    const failure = applyAll(db, applied);
-    if (!failure) return { db, applied, failed };
+    const { failure, skipped } = applyAll(db, applied);
+    if (!failure) {
+      const out = new Set(skipped);
+      return { db, applied: applied.filter((op) => !out.has(op)), failed, skipped };
+    }
     failed.push(failure);
     applied = applied.filter((op) => op !== failure.op);
   }
@@ -171,6 +226,19 @@ function keepRejected(records: readonly RejectedOp[]): void {
   }
 }
 
+/** An operation in its JSON form, as it is staged and kept: {t, d}, and its settlement mark when it has one. */
+function plain(op: Op): RejectedOp["op"] {
+  return op.g ? { t: op.t, d: op.d, g: op.g } : { t: op.t, d: op.d };
+}
+
+/** Takes operations out of the queue (and the staging area) for good, keeping a copy of each. */
+function putAside(ops: readonly Op[], records: readonly RejectedOp[]): void {
+  for (const op of ops) setAside.add(op);
+  dropOps(ops);
+  keepRejected(records);
+  if (kvRead(MPENDING_KEY) !== null) stagePending();
+}
+
 // An operation that throws on a copy will throw on every later copy too: kept in the queue it
 // would stop every push for good. It leaves the queue (and the staging area), a copy is kept, and
 // the user is told which kind of change did not reach the server.
@@ -179,24 +247,40 @@ function reject(failed: readonly Failure[]): void {
   const at = nowIso();
   const storeId = V.Cloud.storeId || "";
   const records = failed.map(({ op, error }): RejectedOp => {
-    setAside.add(op);
     console.error("[Velnor] 操作无法应用，已移出待同步：" + op.t, error);
-    return { at, storeId, label: labelOf(op.t), error: errorText(error), op: { t: op.t, d: op.d } };
+    return { at, storeId, label: labelOf(op.t), error: errorText(error), op: plain(op) };
   });
-  dropOps(failed.map((f) => f.op));
-  keepRejected(records);
-  if (kvRead(MPENDING_KEY) !== null) stagePending();
+  putAside(failed.map((f) => f.op), records);
   const labels = uniq(records.map((r) => r.label)).join("、");
   V.toast("有 " + records.length + " 条操作数据异常，无法同步，已移出待同步：" + labels, "error");
+}
+
+// A settlement that lost the race to the server (another phone settled the order first) stays off
+// it as a whole, so nothing is booked twice; the user is told once that this phone's collection
+// was not booked, and the redraw that follows shows the order as the server has it.
+function keepOut(skipped: readonly Op[]): void {
+  if (skipped.length === 0) return;
+  const at = nowIso();
+  const storeId = V.Cloud.storeId || "";
+  // The audit lines go too; kept are the settlement's own operations, which say what was collected.
+  const kept = skipped.filter((op) => op.t !== "log.add");
+  putAside(skipped, kept.map((op): RejectedOp => ({ at, storeId, label: labelOf(op.t), error: SETTLED_ELSEWHERE_WHY, op: plain(op) })));
+  V.toast(SETTLED_ELSEWHERE, "error");
+}
+
+/** Sets aside what a replay could not or must not apply; the user hears of both. */
+function setAsideFrom(r: Replayed): void {
+  reject(r.failed);
+  keepOut(r.skipped);
 }
 
 // Push and pull
 
 /** Makes a server copy, with the queue replayed on top, the database the screen shows. */
 function settle(take: () => StoreDb, rev: number): void {
-  const { db, failed } = replay(take, Pending);
-  reject(failed);
-  V.replaceDb(db);
+  const replayed = replay(take, Pending);
+  setAsideFrom(replayed);
+  V.replaceDb(replayed.db);
   Rev = rev;
   lastSync = nowIso();
   ensureStoreName();
@@ -209,8 +293,9 @@ type Attempt = boolean | "conflict";
 async function pushSnapshot(snapshot: readonly Op[], at: number): Promise<Attempt> {
   const copy = await download();
   if (!copy || at !== epoch) return false;
-  const { db, applied, failed } = replay(copy.take, snapshot);
-  reject(failed);
+  const replayed = replay(copy.take, snapshot);
+  setAsideFrom(replayed);
+  const { db, applied } = replayed;
   const r = await V.cloudApi("/api/db", { method: "PUT", body: { baseRev: copy.rev, data: db }, timeout: PUT_TIMEOUT_MS });
   if (at !== epoch) return false;
   if (r.netErr) {
@@ -290,7 +375,7 @@ export function pushSoon(): void {
 
 export function stagePending(): boolean {
   try {
-    const ops = Pending.map(({ t, d }) => ({ t, d }));
+    const ops = Pending.map(plain);
     P.kvSet(MPENDING_KEY, JSON.stringify({ at: nowIso(), storeId: V.Cloud.storeId || "", ops }));
     return true;
   } catch {
@@ -335,14 +420,15 @@ export function resumePending(): boolean {
     clearStagedPending();
     return false;
   }
-  const { db, applied, failed } = replay(() => V.deep(V.DB), ops);
+  const replayed = replay(() => V.deep(V.DB), ops);
+  const { db, applied } = replayed;
   V.replaceDb(db);
   for (const op of applied) queueOp(op);
   if (applied.length > 0) {
     setSyncState("pending");
     V.toast("发现本机有断网期间未上传的操作（" + applied.length + " 条），正在补传…");
   }
-  reject(failed);
+  setAsideFrom(replayed);
   if (applied.length === 0) return false;
   pushSoon();
   return true;

@@ -545,8 +545,19 @@ export interface OpData {
 
 export type OpType = keyof OpData;
 
-/** One operation; `Op<"order.upsert">` narrows it to one type. */
-export type Op<T extends OpType = OpType> = { [K in T]: { t: K; d: OpData[K] } }[T];
+/**
+ * The mark every operation of one settlement carries: the order it settles and the settlement's
+ * own identifier. It stays on the phone (queue and staging area; the server receives documents,
+ * never operations), and lets a replay keep out, as a whole, a settlement of an order that the
+ * server's copy already shows settled.
+ */
+export interface SettleMark {
+  settle: string;
+  burst: string;
+}
+
+/** One operation; `Op<"order.upsert">` narrows it to one type. `g` marks a settlement's operations. */
+export type Op<T extends OpType = OpType> = { [K in T]: { t: K; d: OpData[K]; g?: SettleMark } }[T];
 
 /** An operation as it may arrive from storage or another program: checked before it is applied. */
 export interface AnyOp {

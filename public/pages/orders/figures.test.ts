@@ -221,6 +221,14 @@ describe("the burst of operations", () => {
     expect(settled().payMethod).toBe("微信+支付宝");
   });
 
+  it("marks every operation as one settlement of the order, a new one each time", () => {
+    const first = settle(useStore([order400()])).ops;
+    const again = settle(useStore([order400()])).ops;
+    const marks = new Set(first.map((op) => JSON.stringify(op.g)));
+    expect([marks.size, first[0]!.g]).toEqual([1, { settle: "o400", burst: expect.stringMatching(/^settle/) }]);
+    expect(again[0]!.g!.burst).not.toBe(first[0]!.g!.burst);
+  });
+
   it("gives the same database when the burst is replayed on a copy that already holds it", () => {
     const order = useStore([order400()], { cards: [card("k1", 100)] });
     const { ops } = settle(order, { cardField: 100, rows: [{ method: "现金", amount: 300 }] });

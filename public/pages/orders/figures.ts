@@ -201,7 +201,7 @@ function couponOps(s: Settlement): Op[] {
   return c ? [{ t: "coupon.upsert", d: { ...V.deep(c), status: "已使用", usedAt: s.at, orderId: s.base.order.id } }] : [];
 }
 
-/** The operations of one settlement, in the order they are issued. */
+/** The operations of one settlement, in the order they are issued, each marked as part of it. */
 export function settleBurst(s: Settlement): Burst {
   const o = s.base.order;
   const { cash, card, credit, cut } = s.alloc;
@@ -234,6 +234,10 @@ export function settleBurst(s: Settlement): Burst {
     },
     { t: "order.worklog", d: { id: o.id, text: "完成结算，实收 " + V.fmtMoney(received) + (credit > 0 ? "，挂账 " + V.fmtMoney(credit) : "") } },
   ];
+  // One mark on every operation: a replay on a server copy where another phone has settled the
+  // order meanwhile keeps the whole settlement out, so nothing is booked twice.
+  const burst = V.uid("settle");
+  for (const op of ops) op.g = { settle: o.id, burst };
   return { ops, received, issued };
 }
 

@@ -166,6 +166,17 @@ describe("confirming", () => {
     expect([settledOrder().status, env.wxPushServer.mock.calls.length]).toEqual(["已结算", 0]);
   });
 
+  it("asks for no notice when the push found the order settled on another phone first", async () => {
+    await settling();
+    const other = order400({ status: "已结算", received: 400, workLog: [{ id: "wl_other", at: "2026-10-03 09:29:00", by: "", text: "完成结算，实收 ¥400.00" }] });
+    env.syncPush.mockImplementation(async () => {
+      replaceDb(ordersStore([other]));
+      return true;
+    });
+    await confirm();
+    expect([V.DB.orders[0]!.workLog.length, env.wxPushServer.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it("waits for a push already running, then pushes the burst itself before the notice", async () => {
     await settling();
     const running = [true, true, false];

@@ -3,7 +3,7 @@
 // books everything as one burst of operations, pushes it and asks for the customer's notice.
 
 import type { Html } from "../../../core/html";
-import type { Coupon, Order } from "../../../core/types";
+import type { Coupon, Op, Order } from "../../../core/types";
 import type { wxPushServer } from "../../../core/wxpush";
 import {
   PAY_METHODS,
@@ -302,7 +302,7 @@ function commit(dlg: Dialog): void {
   const order = base.order;
   V.closeSheet();
   V.toast(settledText(settlement, burst));
-  void pushThenNotify(order.id, text(order.no));
+  void pushThenNotify(order.id, text(order.no), closingEntry(burst.ops));
   V.renderCurrent();
   if (V.curView() === "orderdetail") V.openOrderDetail(order.id, true);
 }
@@ -318,8 +318,20 @@ async function pushed(): Promise<boolean> {
   return false;
 }
 
-async function pushThenNotify(orderId: string, orderNo: string): Promise<void> {
-  if (!(await pushed())) return;
+/** The work-log entry that closes a settlement, named when it was performed. */
+function closingEntry(ops: readonly Op[]): string {
+  const last = ops.at(-1);
+  return last?.t === "order.worklog" ? text(last.d.logId) : "";
+}
+
+/** Whether the database holds this settlement, not one that another phone got to the server first. */
+function landed(orderId: string, entry: string): boolean {
+  const log = orderById(orderId)?.workLog;
+  return !!entry && Array.isArray(log) && log.some((e) => e?.id === entry);
+}
+
+async function pushThenNotify(orderId: string, orderNo: string, entry: string): Promise<void> {
+  if (!(await pushed()) || !landed(orderId, entry)) return;
   const notify = V.wxPushServer as typeof wxPushServer | undefined;
   void notify?.(orderId, orderNo);
 }
