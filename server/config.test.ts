@@ -23,6 +23,9 @@ describe("loadSettings", () => {
     ["VLN_PORT", "8900.5"],
     ["VLN_PORT", "0x20"],
     ["VLN_LOG_LEVEL", "loud"],
+    ["VLN_OCR_PROVIDER", "paddle"],
+    ["VLN_OCR_PRELOAD", "yes"],
+    ["VLN_WX_PUSH_URL", "ftp://relay"],
   ])("refuses %s=%s, naming the variable and the value", (name, value) => {
     const read = () => loadSettings({ [name]: value });
     expect(read).toThrow(SetupError);

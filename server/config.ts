@@ -51,6 +51,8 @@ export interface Settings {
   ocrWorkers: number;
   /** Recognitions that may wait for a free worker before new ones are answered "busy". */
   ocrQueue: number;
+  /** Whether the local engine loads its models when the server starts listening, or at the first recognition. */
+  ocrPreload: boolean;
   /** Largest image accepted for recognition, in MB (decoded bytes). */
   ocrImageLimitMb: number;
   /** Largest image accepted for recognition, in megapixels. */
@@ -148,6 +150,12 @@ function parseOcrProvider(text: string, env: string): OcrProviderName {
   return name;
 }
 
+function parseFlag(text: string, env: string): boolean {
+  const lower = text.toLowerCase();
+  if (lower === "true" || lower === "false") return lower === "true";
+  throw new SetupError(`${env} 必须是 true 或 false，现在是 "${text}"`);
+}
+
 /** Empty, or an http(s) address. */
 function parseOptionalUrl(text: string, env: string): string {
   if (text && !/^https?:\/\/[^\s/]\S*$/i.test(text)) throw new SetupError(`${env} 必须是 http:// 或 https:// 开头的地址，现在是 "${text}"`);
@@ -191,6 +199,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   ocrDailyQuota: { env: "VLN_OCR_DAILY_QUOTA", fallback: "100", parse: wholeNumber(0, 1_000_000) },
   ocrWorkers: { env: "VLN_OCR_WORKERS", fallback: AUTO_OCR_WORKERS, parse: wholeNumber(1, 32) },
   ocrQueue: { env: "VLN_OCR_QUEUE", fallback: "16", parse: wholeNumber(0, 10_000) },
+  ocrPreload: { env: "VLN_OCR_PRELOAD", fallback: "true", parse: parseFlag },
   ocrImageLimitMb: { env: "VLN_OCR_IMAGE_LIMIT_MB", fallback: "8", parse: wholeNumber(1, 64) },
   ocrMaxMegapixels: { env: "VLN_OCR_MAX_MEGAPIXELS", fallback: "40", parse: wholeNumber(1, 400) },
   tencentSecretId: { env: "VLN_TENCENT_SECRET_ID", fallback: "", parse: asText },

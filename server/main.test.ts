@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PUBLIC = fileURLToPath(new URL("./fixtures/public", import.meta.url));
-const ENV = { VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_LOG_LEVEL: "warn", VLN_PUBLIC_DIR: PUBLIC };
+const ENV = { VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_LOG_LEVEL: "warn", VLN_PUBLIC_DIR: PUBLIC, VLN_OCR_PRELOAD: "false" };
 
 const running = new Set<ReturnType<typeof spawn>>();
 const dataDirs: string[] = [];

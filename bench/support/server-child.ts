@@ -37,7 +37,7 @@ process.on("message", (message: ChildRequest) => {
 process.on("disconnect", () => process.exit(0));
 
 async function startReal(dataDir: string): Promise<number> {
-  const settings = { ...loadSettings({}), dataDir, publicDir: FIXTURE_PUBLIC, host: "127.0.0.1", port: 0, logLevel: "silent" as const };
+  const settings = { ...loadSettings({}), dataDir, publicDir: FIXTURE_PUBLIC, host: "127.0.0.1", port: 0, logLevel: "silent" as const, ocrPreload: false };
   const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: 0 });
   return (app.server.address() as AddressInfo).port;

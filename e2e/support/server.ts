@@ -49,6 +49,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     VLN_PORT: "0",
     VLN_DATA_DIR: dataDir,
     VLN_LOG_LEVEL: "silent",
+    // Journeys that recognise load the models at their first recognition, with one worker.
+    VLN_OCR_PRELOAD: "false",
+    VLN_OCR_WORKERS: "1",
     ...options.env,
   });
   const app = await buildApp(settings);

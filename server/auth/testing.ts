@@ -117,7 +117,7 @@ function waitForStart(child: ChildProcess): Promise<string> {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "start"], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_LOG_LEVEL: "warn", VLN_PUBLIC_DIR: FIXTURE_PUBLIC, ...env },
+    env: { ...process.env, VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_LOG_LEVEL: "warn", VLN_PUBLIC_DIR: FIXTURE_PUBLIC, VLN_OCR_PRELOAD: "false", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

@@ -2,6 +2,9 @@
 
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../config";
+import { loggedIn, requireLogin } from "../auth/require-login";
+import { bodyLimitFor, chooseProvider, createOcrService, type EngineSource, type OcrBody } from "../ocr/service";
+import { startLocalEngine, type LocalEngine } from "../ocr/local/index";
 import type { OcrEngine } from "../ocr/types";
 
 export interface OcrRouteOptions {
@@ -12,4 +15,45 @@ export interface OcrRouteOptions {
   engine?: OcrEngine;
 }
 
-export async function ocrRoutes(_app: FastifyInstance, _options: OcrRouteOptions): Promise<void> {}
+// Texts of the wrong type are a malformed request; the service explains every other fault itself.
+const SCHEMA = {
+  body: {
+    type: "object",
+    properties: { image: { type: "string" }, kind: { type: "string" } },
+  },
+} as const;
+
+/**
+ * The local engine, started when the server begins to listen so that its models load while
+ * nothing waits, or by the first recognition, whichever comes first: apps that are only
+ * injected into (tests) and never recognise start no workers.
+ */
+function ownEngine(app: FastifyInstance, settings: Settings): EngineSource {
+  let started: LocalEngine | undefined;
+  const start = (): LocalEngine =>
+    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: settings.ocrMaxMegapixels * 1_000_000 }));
+  if (settings.ocrProvider === "local" && settings.ocrPreload) {
+    app.addHook("onListen", async () => {
+      start()
+        .ready()
+        .catch((err: unknown) => app.log.error({ err }, "[Velnor] the local recognition engine did not start"));
+    });
+  }
+  app.addHook("onClose", async () => started?.close());
+  return start;
+}
+
+export async function ocrRoutes(app: FastifyInstance, options: OcrRouteOptions): Promise<void> {
+  const { settings, now, engine } = options;
+  const source: EngineSource = engine ? () => engine : ownEngine(app, settings);
+  const service = createOcrService({ settings, storage: app.storage, now, provider: chooseProvider(settings, source) });
+
+  app.post<{ Body: OcrBody }>(
+    "/api/ocr",
+    { schema: SCHEMA, onRequest: requireLogin, bodyLimit: bodyLimitFor(settings) },
+    async (request, reply) => {
+      const answer = await service.recognize(loggedIn(request).storeId, request.body, request.log);
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
+}

@@ -1,0 +1,83 @@
+// What every recognition provider offers the service, and the one HTTP call the remote ones make:
+// a JSON post with a time limit whose failures are outcomes, not exceptions.
+
+import type { FastifyBaseLogger } from "fastify";
+import type { OcrProviderName } from "../config";
+import type { ErrorCode } from "../errors";
+import type { DocAnswer, OcrKind, PlateColor, PlateRead, TextBox } from "./types";
+
+export type ImageMime = "image/jpeg" | "image/png";
+
+/** A checked upload: the image bytes, what they are, and what the photo shows. */
+export interface OcrInput {
+  kind: OcrKind;
+  image: Buffer;
+  mime: ImageMime;
+}
+
+export type OcrRead = { plate: PlateRead } | { doc: DocAnswer };
+
+export type OcrErrorCode = Extract<ErrorCode, `ocr${string}`>;
+
+/** What a provider gives back; a refusal carries its catalogue code and, where it knows better, the text. */
+export type OcrOutcome = { ok: true; read: OcrRead } | { ok: false; code: OcrErrorCode; text?: string };
+
+export interface OcrProvider {
+  readonly name: OcrProviderName;
+  /** Never throws for a refusal, a time-out or an unreachable service; those are outcomes. */
+  recognize(input: OcrInput, log: FastifyBaseLogger): Promise<OcrOutcome>;
+}
+
+export type Posted = { ok: true; status: number; json: unknown } | { ok: false; code: "ocrTimeout" | "ocrRemoteDown" };
+
+/** Posts a JSON body; an unreadable answer body reads as null. The log names the service, never the body. */
+export async function postJson(
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+  log: FastifyBaseLogger,
+): Promise<Posted> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === "TimeoutError";
+    log.warn({ service: url.origin, reason: timedOut ? "timeout" : String((error as Error).cause ?? error) }, "recognition service unreachable");
+    return { ok: false, code: timedOut ? "ocrTimeout" : "ocrRemoteDown" };
+  }
+  const text = await res.text().catch(() => "");
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { ok: true, status: res.status, json };
+}
+
+// ---- Reading untrusted answers ----
+
+export type Json = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A trimmed text, or "" for anything that is not a text. */
+export const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+/** A confidence from 0 to 100; anything that is not a number reads as 0. */
+export const percentOf = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+
+export const PLATE_COLORS: readonly PlateColor[] = ["blue", "green", "yellow", "white"];
+
+/** The plate read as a `PlateRead`: without `number` when none was read. */
+export function plateRead(number: string, color: PlateColor, confidence: number): PlateRead {
+  return number ? { number, color, confidence } : { color, confidence };
+}
+
+/** A single line of text as a box, for answers that give the text without its place. */
+export function lineBox(text: string): TextBox {
+  const width = Math.max(1, text.length) * 20;
+  return { text, score: 1, box: [[0, 0], [width, 0], [width, 32], [0, 32]] };
+}
