@@ -6,16 +6,15 @@
 // change the exit code, only a benchmark that cannot run does.
 //   node --import tsx bench/push.bench.ts
 
-import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { uploadDocument } from "../server/admin";
 import { generateStore } from "../server/demo/generate";
 import { inPage, openApp, signIn } from "../e2e/pages/app";
-import { launchBrowser, phoneContext } from "../e2e/support/browser";
-import { startServer, type RunningServer } from "../e2e/support/server";
+import { phoneContext } from "../e2e/support/browser";
+import type { RunningServer } from "../e2e/support/server";
 import { median, table } from "./support/load";
+import { benchOverSizes } from "./support/sizes";
 
-const SIZES = [2000, 10000, 30000];
 /** Measured pairs (push, floor) per size after one warm-up pair; the big store takes seconds a push. */
 const PAIRS: Record<number, number> = { 2000: 7, 10000: 5, 30000: 3 };
 const TARGET = 1.3;
@@ -126,23 +125,4 @@ function report(results: SizeResult[]): void {
   );
 }
 
-async function main(): Promise<void> {
-  const password = randomBytes(18).toString("base64url");
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  try {
-    const results: SizeResult[] = [];
-    for (const orders of SIZES) {
-      console.log(`measuring the ${orders}-order store …`);
-      results.push(await measure(browser, server, orders, password));
-    }
-    report(results);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-await main().catch((error: unknown) => {
-  console.error("[bench] push failed: " + String(error instanceof Error ? (error.stack ?? error.message) : error).slice(0, 2000));
-  process.exitCode = 1;
-});
+await benchOverSizes("push", measure, report);

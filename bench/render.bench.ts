@@ -12,17 +12,16 @@
 // The generator writes local times; the phone reads them in its own zone, so both use the same.
 process.env.TZ = "Asia/Shanghai";
 
-import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { uploadDocument } from "../server/admin";
 import { generateStore } from "../server/demo/generate";
 import { inPage, openApp, signIn } from "../e2e/pages/app";
-import { launchBrowser, phoneContext } from "../e2e/support/browser";
-import { startServer, type RunningServer } from "../e2e/support/server";
+import { phoneContext } from "../e2e/support/browser";
+import type { RunningServer } from "../e2e/support/server";
 import { median, table } from "./support/load";
+import { benchOverSizes } from "./support/sizes";
 import { DRAWINGS, drawOnce, show, type Drawing } from "./render/drawings";
 
-const SIZES = [2000, 10000, 30000];
 /** Measured pairs (drawing, parse) per size; a parse of the big store takes a good part of a second. */
 const PAIRS: Record<number, number> = { 2000: 15, 10000: 9, 30000: 7 };
 /** Untimed pairs first, so that the page's code is compiled as a working day finds it. */
@@ -164,23 +163,4 @@ function report(results: SizeResult[]): void {
   }
 }
 
-async function main(): Promise<void> {
-  const password = randomBytes(18).toString("base64url");
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  try {
-    const results: SizeResult[] = [];
-    for (const orders of SIZES) {
-      console.log(`measuring the ${orders}-order store …`);
-      results.push(await measureSize(browser, server, orders, password));
-    }
-    report(results);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-await main().catch((error: unknown) => {
-  console.error("[bench] render failed: " + String(error instanceof Error ? (error.stack ?? error.message) : error).slice(0, 2000));
-  process.exitCode = 1;
-});
+await benchOverSizes("render", measureSize, report);

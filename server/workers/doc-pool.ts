@@ -9,6 +9,7 @@ import type { UploadError } from "./doc-codec";
 import type { WorkerAnswer, WorkerJob, WorkerSetup } from "./doc-worker";
 import { asBuffer } from "./transfer";
 import type { UploadBody } from "./upload-body";
+import { workerEntry } from "./entry";
 
 export type CommitOutcome = { ok: true; put: PutResult; gz: Buffer } | { ok: false; error: UploadError };
 
@@ -32,19 +33,6 @@ export type CommitPlace = { sqliteDataDir: string } | { storage: Storage };
 
 const WORKER_URL = new URL("./doc-worker.ts", import.meta.url);
 
-/**
- * What a worker starts from. Run from source, it first registers the TypeScript loader the
- * server itself runs under: loader hooks of the main thread do not reach worker threads on
- * Node 20, and neither does "--import tsx" in a worker's execArgv.
- */
-function workerEntry(): URL {
-  if (!WORKER_URL.pathname.endsWith(".ts")) return WORKER_URL;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(WORKER_URL.href)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
-}
-
-let entry: URL | undefined;
 
 interface Job {
   message: WorkerJob;
@@ -91,8 +79,7 @@ export function createDocPool(size: number, place: CommitPlace): DocPool {
   };
 
   const spawn = (): Slot => {
-    entry ??= workerEntry();
-    const slot: Slot = { worker: new Worker(entry, { workerData: setup }), job: null };
+    const slot: Slot = { worker: new Worker(workerEntry(WORKER_URL), { workerData: setup }), job: null };
     slot.worker.on("message", (answer: WorkerAnswer) => finish(slot, answer));
     slot.worker.on("error", (error) => drop(slot, error));
     slot.worker.on("exit", (code) => {
