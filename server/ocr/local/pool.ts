@@ -6,6 +6,7 @@ import { Worker } from "node:worker_threads";
 import { EngineBusyError, EngineTimeoutError } from "../types";
 import { ImageRejectedError } from "./image";
 import type { JobKind, WorkerAnswer, WorkerJob, WorkerSetup, WorkerStatus } from "./protocol";
+import { workerEntry } from "../../workers/entry";
 
 export interface PoolOptions extends WorkerSetup {
   workers: number;
@@ -21,19 +22,6 @@ export interface Pool {
 
 const WORKER_URL = new URL("./worker.ts", import.meta.url);
 
-/**
- * What a worker starts from. Run from source, it first registers the TypeScript loader the
- * server itself runs under: loader hooks of the main thread do not reach worker threads on
- * Node 20, and neither does "--import tsx" in a worker's execArgv.
- */
-function workerEntry(): URL {
-  if (!WORKER_URL.pathname.endsWith(".ts")) return WORKER_URL;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(WORKER_URL.href)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
-}
-
-let entry: URL | undefined;
 
 interface Task {
   kind: JobKind;
@@ -133,8 +121,7 @@ export function startPool(options: PoolOptions): Pool {
   };
 
   const spawn = () => {
-    entry ??= workerEntry();
-    const slot: Slot = { worker: new Worker(entry, { workerData: setup }), ready: false, task: null, timer: null };
+    const slot: Slot = { worker: new Worker(workerEntry(WORKER_URL), { workerData: setup }), ready: false, task: null, timer: null };
     slot.worker.on("message", (message: WorkerStatus | WorkerAnswer) => ("id" in message ? finish(slot, message) : onStatus(slot, message)));
     slot.worker.on("error", (error) => stopped(slot, error));
     slot.worker.on("exit", (code) => stopped(slot, new Error(`a recognition worker stopped (exit code ${code})`)));
