@@ -18,6 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPage();
+  vi.restoreAllMocks();
   releaseClock(machineTz);
 });
 
@@ -106,8 +107,12 @@ describe("submitting", () => {
     expect([V.State.cart.length, V.State.name, V.State.plate, V.State.image]).toEqual([0, "", "", null]);
   });
 
-  it("says so when the upload fails, and the sync state follows the queue", async () => {
-    env.syncPush.mockResolvedValue(false);
+  it.each([
+    ["answers false", () => env.syncPush.mockResolvedValue(false)],
+    ["throws", () => env.syncPush.mockRejectedValue(new Error("socket closed"))],
+  ])("says so when the upload %s, and the sync state follows the queue", async (_how, fail) => {
+    fail();
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
     onConfirm();
     fillCustomer();
     await submit();

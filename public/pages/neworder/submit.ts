@@ -123,14 +123,16 @@ function report(summary: string, online: boolean): Promise<void> {
     return Promise.resolve();
   }
   setSub(summary, "sending");
-  return pushOrder().then(
-    (ok) => {
-      if (mine !== shownFor) return;
-      setSub(summary, ok ? "sent" : "retry");
-      V.setSyncState(V.pendingOps().length > 0 ? "pending" : V.syncStateOf());
-    },
-    (err: unknown) => console.error("[Velnor] 同步失败", err),
-  );
+  const settled = (ok: boolean) => {
+    if (mine !== shownFor) return;
+    setSub(summary, ok ? "sent" : "retry");
+    V.setSyncState(V.pendingOps().length > 0 ? "pending" : V.syncStateOf());
+  };
+  // A push that throws has not uploaded either: the order stays queued, and the line says so.
+  return pushOrder().then(settled, (err: unknown) => {
+    console.error("[Velnor] 同步失败", err);
+    settled(false);
+  });
 }
 
 /**
