@@ -36,6 +36,8 @@ describe("homeDayAmt", () => {
     ["退款", 40, -40],
     ["挂账", 80, 0],
     ["其他", 10, 0],
+    ["toString", 10, 0],
+    ["__proto__", 10, 0],
   ])("%s of %d counts %d", (type, amount, signed) => expect(homeDayAmt({ type, amount })).toBe(signed));
 });
 
@@ -108,6 +110,11 @@ describe("series", () => {
     expect(homeDays().map((p) => p.d)).toEqual(["2026-10-03"]);
     store({ orders: [order("future", "2026-12-01 08:00:00", 10)] });
     expect(homeDays().map((p) => p.d)).toEqual(["2026-10-03"]);
+    // The month walk is as careful: neither "1999" nor "2025-5-20" makes a run of odd months.
+    for (const at of ["1999", "2025-5-20 08:00:00"]) {
+      store({ orders: [order("bad", at, 10)] });
+      expect(homeMonths().map((p) => p.d)).toEqual(["2026-10"]);
+    }
   });
 
   it("sums profit by creation day or month, cancelled orders left out", () => {

@@ -30,12 +30,13 @@ const DAY_MS = 86_400_000;
 const MAX_DAYS = 2400;
 const MAX_MONTHS = 240;
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 /** How a payment moves the money received: refunds take it back, credit ("挂账") moves none. */
-const PAYMENT_SIGN: Readonly<Record<string, number>> = { 收款: 1, 挂账还款: 1, 退款: -1 };
+const PAYMENT_SIGN: ReadonlyMap<unknown, number> = new Map([["收款", 1], ["挂账还款", 1], ["退款", -1]]);
 
 export function homeDayAmt(payment: Partial<Payment> | null | undefined): number {
-  return (PAYMENT_SIGN[payment?.type ?? ""] ?? 0) * V.num(payment?.amount);
+  return (PAYMENT_SIGN.get(payment?.type) ?? 0) * V.num(payment?.amount);
 }
 
 const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
@@ -107,7 +108,7 @@ export function homeMonths(): Period[] {
   const month = V.thisMonth();
   const amounts = amountsBy(7);
   let start = firstKey(7, amounts);
-  if (!start || start > month) start = month;
+  if (!start || start > month || !MONTH_KEY.test(start)) start = month;
   let [y, m] = start.split("-").map(Number) as [number, number];
   const keys: string[] = [];
   for (let key = start; keys.length < MAX_MONTHS && key <= month; ) {

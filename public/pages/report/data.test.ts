@@ -52,8 +52,8 @@ describe("reportData", () => {
     expect(d.orders.map((o) => o.id)).toEqual(["in"]);
   });
 
-  it("signs payments: refunds take back, credit adds no method row, cancelling methods show as 0", () => {
-    store([], [pay("收款", 200, "现金"), pay("退款", 30, "现金"), pay("收款", 50, "支付宝"), pay("退款", 50, "支付宝"), pay("挂账", 80, "挂账"), pay("挂账还款", 20, "")]);
+  it("signs payments: refunds take back, credit and unknown types count 0, cancelling methods show as 0", () => {
+    store([], [pay("收款", 200, "现金"), pay("退款", 30, "现金"), pay("收款", 50, "支付宝"), pay("退款", 50, "支付宝"), pay("挂账", 80, "挂账"), pay("挂账还款", 20, ""), pay("toString", 10, "现金")]);
     const d = reportData("month");
     expect(d.income).toBe(190);
     expect(d.methods).toEqual([{ name: "现金", amount: 170 }, { name: "其他", amount: 20 }, { name: "支付宝", amount: 0 }]);

@@ -44,10 +44,10 @@ export interface ReportData {
 const ITEMS_SHOWN = 8;
 
 /** How a payment moves the money received: refunds take it back, credit moves none. */
-const PAYMENT_SIGN: Readonly<Record<string, number>> = { 收款: 1, 挂账还款: 1, 退款: -1 };
+const PAYMENT_SIGN: ReadonlyMap<unknown, number> = new Map([["收款", 1], ["挂账还款", 1], ["退款", -1]]);
 
 export function signedAmount(payment: Payment): number {
-  return (PAYMENT_SIGN[payment.type ?? ""] ?? 0) * V.num(payment.amount);
+  return (PAYMENT_SIGN.get(payment.type) ?? 0) * V.num(payment.amount);
 }
 
 function rangeStart(range: string, today: string): string {
