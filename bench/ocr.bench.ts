@@ -9,11 +9,12 @@ import { extractDocument } from "../server/ocr/fields/index";
 import { startLocalEngine, type LocalEngine } from "../server/ocr/local/index";
 import type { DocAnswer } from "../server/ocr/types";
 import { DOC_LAYOUTS, DOC_VARIANTS, LAYOUT_KIND, docSet, type DocLayout, type DocSample } from "./ocr/docs";
-import { PLATE_VARIANTS, plateSet, type PlateSample } from "./ocr/plates";
+import { PLATE_VARIANTS, demoSet, plateSet, type PlateSample } from "./ocr/plates";
 import { tesseractPlate, tesseractText } from "./ocr/tesseract";
 
 const QUICK = process.env.VLN_BENCH_QUICK === "1";
-const PLATES_PER_VARIANT = QUICK ? 3 : 30;
+const PLATES_PER_VARIANT = QUICK ? 3 : 100;
+const DEMO_PLATES = QUICK ? 5 : 100;
 const DOCS_PER_VARIANT = QUICK ? 2 : 25;
 const SEED = 20261003;
 
@@ -23,6 +24,9 @@ interface Score {
   right: number;
   total: number;
   ms: number;
+  /** Plates only: the province character read right, and the colour (undefined where the reader gives none). */
+  province?: boolean;
+  color?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -100,19 +104,22 @@ function scoreDoc(truth: DocAnswer, read: DocAnswer): Omit<Score, "ms"> {
 
 interface Reader {
   name: string;
-  plate(image: Buffer): Promise<string>;
+  plate(image: Buffer): Promise<{ number: string; color?: string }>;
   doc(layout: DocLayout, image: Buffer): Promise<DocAnswer>;
 }
 
 const localReader = (engine: LocalEngine): Reader => ({
   name: "local",
-  plate: async (image) => (await engine.plate(image)).number ?? "",
+  plate: async (image) => {
+    const read = await engine.plate(image);
+    return { number: read.number ?? "", color: read.color };
+  },
   doc: async (layout, image) => extractDocument(LAYOUT_KIND[layout], await engine.text(image, LAYOUT_KIND[layout])),
 });
 
 const tesseractReader: Reader = {
   name: "tesseract",
-  plate: tesseractPlate,
+  plate: async (image) => ({ number: await tesseractPlate(image) }),
   doc: async (layout, image) => extractDocument(LAYOUT_KIND[layout], await tesseractText(image, LAYOUT_KIND[layout])),
 };
 
@@ -124,7 +131,14 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 async function readPlate(reader: Reader, sample: PlateSample): Promise<Score> {
   const [read, ms] = await timed(() => reader.plate(sample.image));
-  return { exact: read === sample.number, right: plateChars(sample.number, read), total: [...sample.number].length, ms };
+  return {
+    exact: read.number === sample.number,
+    right: plateChars(sample.number, read.number),
+    total: [...sample.number].length,
+    ms,
+    province: [...read.number][0] === [...sample.number][0],
+    color: read.color === undefined ? undefined : read.color === sample.color,
+  };
 }
 
 async function readDoc(reader: Reader, sample: DocSample): Promise<Score> {
@@ -146,16 +160,31 @@ interface Summary {
   units: number;
   median: number;
   p95: number;
+  /** Plates: share of province characters read right, and of colours (NaN for a reader that gives none). */
+  province: number;
+  color: number;
 }
 
 function summary(scores: readonly Score[]): Summary {
   const right = scores.reduce((s, x) => s + x.right, 0);
   const total = scores.reduce((s, x) => s + x.total, 0);
   const ms = scores.map((s) => s.ms);
-  return { n: scores.length, exact: scores.filter((s) => s.exact).length / Math.max(1, scores.length), units: right / Math.max(1, total), median: percentile(ms, 50), p95: percentile(ms, 95) };
+  const share = (hits: readonly (boolean | undefined)[]) => {
+    const known = hits.filter((h) => h !== undefined);
+    return known.length ? known.filter(Boolean).length / known.length : Number.NaN;
+  };
+  return {
+    n: scores.length,
+    exact: share(scores.map((s) => s.exact)),
+    units: right / Math.max(1, total),
+    median: percentile(ms, 50),
+    p95: percentile(ms, 95),
+    province: share(scores.map((s) => s.province)),
+    color: share(scores.map((s) => s.color)),
+  };
 }
 
-const pct = (x: number) => `${(100 * x).toFixed(1)} %`.padStart(8);
+const pct = (x: number) => (Number.isNaN(x) ? "n/a" : `${(100 * x).toFixed(1)} %`).padStart(8);
 const msText = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
 const cols = (s: Summary) => `${pct(s.exact)} ${pct(s.units)} ${msText(s.median)} ${msText(s.p95)}`;
 
@@ -171,7 +200,10 @@ function printRow(kind: string, variant: string, local: Score[], baseline: Score
 
 /** The figure each kind is judged by and the share it should reach. */
 const HEADLINE: { kind: string; label: string; figure: (s: Summary) => number; target: number }[] = [
-  { kind: "plate", label: "plates read exactly", figure: (s) => s.exact, target: 0 },
+  { kind: "plate", label: "plates read exactly (all)", figure: (s) => s.exact, target: 0.97 },
+  { kind: "demo", label: "demo photos read exactly", figure: (s) => s.exact, target: 1 },
+  { kind: "plate", label: "province characters", figure: (s) => s.province, target: 0.98 },
+  { kind: "plate", label: "plate colours", figure: (s) => s.color, target: 0.99 },
   { kind: "vin", label: "VINs read exactly", figure: (s) => s.exact, target: 0.99 },
   { kind: "license", label: "licence fields", figure: (s) => s.units, target: 0.97 },
   { kind: "purchase", label: "bill cells", figure: (s) => s.units, target: 0.97 },
@@ -191,7 +223,7 @@ async function main(): Promise<void> {
   const engine = startLocalEngine({ workers: 1, queue: 4, maxPixels: 40_000_000 });
   await engine.ready();
   const local = localReader(engine);
-  const plates = await plateSet(SEED, PLATES_PER_VARIANT);
+  const plates = [...(await plateSet(SEED, PLATES_PER_VARIANT)), ...(await demoSet(SEED + 1, DEMO_PLATES))];
   const docs = await docSet(SEED, DOCS_PER_VARIANT);
   console.log(`${plates.length} plate photos, ${docs.length} document photos${QUICK ? " (quick run)" : ""}; one photo at a time, ${availableParallelism()} cores`);
 
@@ -200,6 +232,7 @@ async function main(): Promise<void> {
   for (const sample of plates) {
     const [l, t] = [await readPlate(local, sample), await readPlate(tesseractReader, sample)];
     record(byKind, "plate", l, t);
+    if (sample.variant === "demo") record(byKind, "demo", l, t);
     record(byVariant, `plate/${sample.variant}`, l, t);
   }
   for (const sample of docs) {
@@ -211,7 +244,7 @@ async function main(): Promise<void> {
 
   console.log("\nPlates (unit: characters)");
   printHeader("chars");
-  for (const variant of PLATE_VARIANTS) printRow("plate", variant, byVariant.get(`plate/${variant}`)!.local, byVariant.get(`plate/${variant}`)!.baseline);
+  for (const variant of [...PLATE_VARIANTS, "demo"]) printRow("plate", variant, byVariant.get(`plate/${variant}`)!.local, byVariant.get(`plate/${variant}`)!.baseline);
   console.log("\nDocuments (unit: VIN plates their fields, licences their fields, work orders their fields and item cells, bills their item cells)");
   printHeader("fields");
   for (const layout of DOC_LAYOUTS) {
@@ -228,7 +261,8 @@ async function main(): Promise<void> {
     const [l, t] = [summary(entry.local), summary(entry.baseline)];
     const goal = target ? `, target ${pct(target).trim()}: ${figure(l) >= target ? "met" : "NOT met"}` : "";
     const speed = (l.median / Math.max(1, t.median)).toFixed(2);
-    console.log(`${label.padEnd(34)} local ${pct(figure(l))}  tesseract ${pct(figure(t))}  (${figure(l) > figure(t) ? "local ahead" : "local NOT ahead"}${goal}); median time ${speed} × tesseract's`);
+    const ahead = Number.isNaN(figure(t)) ? "tesseract gives none" : figure(l) > figure(t) ? "local ahead" : "local NOT ahead";
+    console.log(`${label.padEnd(34)} local ${pct(figure(l))}  tesseract ${pct(figure(t))}  (${ahead}${goal}); median time ${speed} × tesseract's`);
   }
 }
 

@@ -3,6 +3,7 @@
 // from a seed so that every run sees the same set; plus the client's demo plate image.
 
 import sharp, { type Sharp } from "sharp";
+import { mulberry32 } from "../../server/demo/prng";
 import type { PlateColor } from "../../server/ocr/types";
 
 export const PLATE_VARIANTS = ["clean", "rotated", "blurred", "noisy", "dark"] as const;
@@ -12,7 +13,8 @@ export const SET_COLORS = ["blue", "green", "yellow"] as const satisfies readonl
 export type SetColor = (typeof SET_COLORS)[number];
 
 export interface PlateSample {
-  variant: PlateVariant;
+  /** The condition of a photographed plate, or "demo" for the client's drawn demo photo. */
+  variant: PlateVariant | "demo";
   image: Buffer;
   /** The plate as the engine should read it: no separator dot. */
   number: string;
@@ -26,17 +28,8 @@ const DIGITS = "0123456789";
 
 export type Rng = () => number;
 
-/** A small seeded generator (mulberry32): the same seed gives the same sequence everywhere. */
-export function seededRng(seed: number): Rng {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded generator: the same seed gives the same sequence everywhere. */
+export const seededRng = (seed: number): Rng => mulberry32(seed);
 
 const pick = (rng: Rng, chars: string) => chars[Math.floor(rng() * chars.length)]!;
 const between = (rng: Rng, low: number, high: number) => low + rng() * (high - low);
@@ -257,4 +250,15 @@ export function demoPlateNumber(rng: Rng): { number: string; color: "blue" | "gr
   const green = rng() < 0.22;
   const base = pick(rng, provinces) + pick(rng, PLATE_LETTERS) + Array.from({ length: 5 }, () => pick(rng, DIGITS)).join("");
   return green ? { number: base + pick(rng, PLATE_LETTERS), color: "green" } : { number: base, color: "blue" };
+}
+
+/** `count` demo photos with random plates, as the client's "demo" button draws them. */
+export async function demoSet(seed: number, count: number): Promise<PlateSample[]> {
+  const rng = seededRng(seed);
+  const out: PlateSample[] = [];
+  for (let i = 0; i < count; i++) {
+    const { number, color } = demoPlateNumber(rng);
+    out.push({ variant: "demo", image: await demoPlateImage(number, color), number, color });
+  }
+  return out;
 }

@@ -4,6 +4,7 @@
 // grammar.
 
 import { spawn } from "node:child_process";
+import sharp from "sharp";
 import { cleanPlate } from "../../server/ocr/fields/index";
 import type { DocKind, Point, TextBox } from "../../server/ocr/types";
 
@@ -77,9 +78,14 @@ export async function tesseractText(image: Buffer, kind: DocKind): Promise<TextB
   return [...lines.values()].flatMap(boxesOfLine);
 }
 
-/** The plate tesseract reads in a plate photo (sparse text, any line), "" when none fits the plate grammar. */
+/**
+ * The plate tesseract reads in a plate photo, "" when no line fits the plate grammar. The photo
+ * goes in grey with its contrast stretched and is read as a page with automatic segmentation:
+ * of the modes and preparations tried on a set of its own, the one that read most plates.
+ */
 export async function tesseractPlate(image: Buffer): Promise<string> {
-  const text = await run(image, ["--psm", "11"]);
+  const grey = await sharp(image).grayscale().normalise().png().toBuffer();
+  const text = await run(grey, ["--psm", "3"]);
   const lines = text.split("\n").map((l) => l.trim()).filter(Boolean);
   for (const candidate of [...lines, lines.join("")]) {
     const plate = cleanPlate(candidate);
