@@ -25,6 +25,7 @@ describe("loadSettings", () => {
     ["VLN_LOG_LEVEL", "loud"],
     ["VLN_OCR_PROVIDER", "paddle"],
     ["VLN_OCR_PRELOAD", "yes"],
+    ["VLN_SHOP_TIME_ZONE", "Mars/Olympus"],
     ["VLN_WX_PUSH_URL", "ftp://relay"],
   ])("refuses %s=%s, naming the variable and the value", (name, value) => {
     const read = () => loadSettings({ [name]: value });

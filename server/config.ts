@@ -47,6 +47,8 @@ export interface Settings {
   ocrProvider: OcrProviderName;
   /** Recognitions per store and day, all kinds together. */
   ocrDailyQuota: number;
+  /** The shops' time zone (IANA name): the day the recognition quota counts by. */
+  shopTimeZone: string;
   /** Worker threads of the local engine, each with its own copy of the models. */
   ocrWorkers: number;
   /** Recognitions that may wait for a free worker before new ones are answered "busy". */
@@ -166,6 +168,14 @@ function parseOptionalUrl(text: string, env: string): string {
 const asOptionalPath = (text: string): string => (text ? resolve(text) : "");
 
 const asText = (text: string): string => text;
+
+function parseTimeZone(text: string, env: string): string {
+  try {
+    return new Intl.DateTimeFormat("en-CA", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SetupError(`${env} 必须是时区名称（例如 Asia/Shanghai），现在是 "${text}"`);
+  }
+}
 /** Relative paths are taken from the folder the server was started in. */
 const asPath = (text: string): string => resolve(text);
 
@@ -197,6 +207,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
   ocrProvider: { env: "VLN_OCR_PROVIDER", fallback: "local", parse: parseOcrProvider },
   ocrDailyQuota: { env: "VLN_OCR_DAILY_QUOTA", fallback: "100", parse: wholeNumber(0, 1_000_000) },
+  shopTimeZone: { env: "VLN_SHOP_TIME_ZONE", fallback: "Asia/Shanghai", parse: parseTimeZone },
   ocrWorkers: { env: "VLN_OCR_WORKERS", fallback: AUTO_OCR_WORKERS, parse: wholeNumber(1, 32) },
   ocrQueue: { env: "VLN_OCR_QUEUE", fallback: "16", parse: wholeNumber(0, 10_000) },
   ocrPreload: { env: "VLN_OCR_PRELOAD", fallback: "true", parse: parseFlag },

@@ -3,7 +3,6 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import sharp from "sharp";
-import { dstr } from "../../core/format";
 import type { OcrProviderName, Settings } from "../config";
 import { ERRORS, errorBody } from "../errors";
 import type { Storage } from "../storage/storage";
@@ -161,8 +160,9 @@ interface QuotaDay {
 /** Longer than any day, so a day's counters never restart within it; the app purges them later. */
 const QUOTA_WINDOW_MS = 2 * 24 * 60 * 60_000;
 
-function quotaDay(storeId: string, now: number): QuotaDay {
-  const day = dstr(new Date(now));
+/** The counters of the store's day at `now`, the day as the shops' clocks show it. */
+function quotaDay(storeId: string, now: number, calendar: Intl.DateTimeFormat): QuotaDay {
+  const day = calendar.format(now);
   return { tickets: `ocr:tickets:${day}:${storeId}`, returned: `ocr:returned:${day}:${storeId}` };
 }
 
@@ -187,7 +187,7 @@ export interface OcrReply {
 export interface OcrServiceOptions {
   settings: Settings;
   storage: Storage;
-  /** The clock of the daily quota, in ms since the epoch; the day is the server's local one. */
+  /** The clock of the daily quota, in ms since the epoch; the day is the one of `settings.shopTimeZone`. */
   now: () => number;
   /** null when the configured remote provider lacks its keys or address. */
   provider: OcrProvider | null;
@@ -225,13 +225,15 @@ async function runProvider(provider: OcrProvider, input: OcrInput, log: FastifyB
 export function createOcrService(options: OcrServiceOptions): OcrService {
   const { settings, storage, now, provider } = options;
   const limits = imageLimits(settings);
+  // "en-CA" writes a date as YYYY-MM-DD.
+  const calendar = new Intl.DateTimeFormat("en-CA", { timeZone: settings.shopTimeZone, year: "numeric", month: "2-digit", day: "2-digit" });
   return {
     async recognize(storeId, body, log) {
       if (!provider) return refusal("ocrNotConfigured");
       const input = await readInput(body, limits);
       if (!input.ok) return refusal(input.code, input.text);
       const at = now();
-      const day = quotaDay(storeId, at);
+      const day = quotaDay(storeId, at, calendar);
       if (!(await takeOne(storage, day, settings.ocrDailyQuota, at))) return refusal("ocrQuota");
       const outcome = await runProvider(provider, input.value, log);
       log.info({ kind: input.value.kind, provider: provider.name, outcome: outcome.ok ? "ok" : outcome.code }, "recognition");

@@ -2,8 +2,8 @@
 // input and of a busy, slow or failing engine (none of them counted), the daily quota kept in
 // storage across stores, days and app instances, and the remote providers chosen by the settings.
 
-// The quota's day is the server's local one.
-process.env.TZ = "Asia/Shanghai";
+// The quota's day is the shops' (Asia/Shanghai by default), whatever the server's own zone.
+process.env.TZ = "UTC";
 
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
