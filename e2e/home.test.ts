@@ -27,6 +27,8 @@ let home: HomeView;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ demoPassword: "home demo" }), launchBrowser()]);
   ctx = await phoneContext(browser);
+  // The phone's clock stands still, so the day cannot turn between the figures compared.
+  await ctx.clock.setFixedTime(new Date());
   page = await openApp(ctx, server.url);
   home = homeView(page);
   await signIn(page, server.demo!.login, server.demo!.password);
@@ -88,8 +90,8 @@ async function expectOn(i: number, label: string): Promise<void> {
 }
 
 /**
- * While a finger is on the chart no pull of the database may land and redraw the chart under it:
- * the store's downloads wait until the gestures are done.
+ * The store's downloads wait while a finger is on the chart, so that the redraws a gesture meets
+ * are the test's own, at known steps.
  */
 async function withPullsHeld(run: () => Promise<void>): Promise<void> {
   let release!: () => void;
@@ -149,6 +151,8 @@ describe("home dashboard on the demo store", () => {
         await expectOn(step, "营业额 · " + days[step]);
         seen.push(step);
         expect(await scrolled()).toEqual(before);
+        // Halfway a redraw replaces the chart under the finger, as a pull landing would.
+        if (step === 3) await inPage(page, (V) => V.renderCurrent());
       }),
     );
     expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6]);
@@ -214,7 +218,8 @@ describe("home dashboard on the demo store", () => {
     const monthOrders = parseInt(await report.figure("工单数"), 10);
     expect(monthOrders).toBeGreaterThan(0);
     expect((await report.rows("员工业绩")).length).toBeGreaterThan(0);
-    expect((await report.rows("项目排行")).length).toBeLessThanOrEqual(8);
+    const ranked = (await report.rows("项目排行")).length;
+    expect(ranked > 0 && ranked <= 8).toBe(true);
     await page.screenshot({ path: screenshotPath("report-month") });
 
     await report.choose("今年");

@@ -15,7 +15,7 @@ export interface ReportView {
   overviewTitle(): Promise<string>;
   /** An overview figure ("实收金额", "工单数" …) as shown. */
   figure(label: string): Promise<string>;
-  /** The names in the rows of a card ("员工业绩", "项目排行", "收款方式构成"), or its empty text. */
+  /** The names in the rows of a card ("员工业绩", "项目排行", "收款方式构成"); none when it shows its empty text. */
   rows(title: string): Promise<string[]>;
 }
 
@@ -30,10 +30,6 @@ export function reportView(page: Page): ReportView {
     chosen: () => text(switcher.locator('[aria-pressed="true"]').textContent()),
     overviewTitle: () => text(view.locator("section.rp-card h3").first().textContent()),
     figure: (label) => text(view.locator(".kpi").filter({ has: page.locator(".kpi-label", { hasText: label }) }).locator(".kpi-val").textContent()),
-    async rows(title) {
-      const c = card(title);
-      const names = await c.locator(".rp-row .rp-main b").allTextContents();
-      return names.length ? names : [await text(c.locator(".rp-empty").textContent())];
-    },
+    rows: (title) => card(title).locator(".rp-row .rp-main b").allTextContents(),
   };
 }

@@ -140,10 +140,15 @@ function cellAt(strip: HTMLElement, clientX: number): number | null {
   return Math.min(cells - 1, Math.max(0, Math.floor(((clientX - rect.left) / rect.width) * cells)));
 }
 
+const liveStrip = (): HTMLElement | null => document.querySelector<HTMLElement>(`#${BLOCK_ID} .hm-hit`);
+
 function bindStrip(strip: HTMLElement): void {
   let current = -2;
   const pick = (clientX: number): void => {
-    const i = cellAt(strip, clientX);
+    // A finger stays with the strip it touched first; when a redraw (a pull landing, say) has
+    // replaced that strip meanwhile, the gesture goes on over the one now on the screen.
+    const live = strip.isConnected ? strip : liveStrip();
+    const i = live ? cellAt(live, clientX) : null;
     if (i === null || i === current) return;
     current = i;
     V.homeSel = i;
@@ -165,7 +170,7 @@ export function homeRevBind(): void {
   for (const tab of document.querySelectorAll<HTMLElement>("#view-home [data-metric]")) {
     tab.onclick = () => setMetric(tab.dataset.metric === "profit" ? "profit" : "rev");
   }
-  const strip = document.querySelector<HTMLElement>(`#${BLOCK_ID} .hm-hit`);
+  const strip = liveStrip();
   if (!strip) return;
   bindStrip(strip);
   const n = strip.children.length;

@@ -2,7 +2,7 @@
 // pass over the orders. Pure: reads `V.DB` and the core's rules.
 
 import type { Appointment, Order, Vln } from "../../../core/types";
-import { homeDayAmt } from "./series";
+import { homeDayAmt, orderFigures } from "./series";
 
 const V = globalThis.__VLN as Vln;
 
@@ -49,7 +49,7 @@ export function homeFigures(): HomeFigures {
     if (IN_WORK.has(order.status ?? "")) f.inWork.push(order);
     if (order.status === "已取消") continue;
     const created = text(order.createdAt);
-    const figures = V.calcOrder(order);
+    const figures = orderFigures(order);
     if (created.slice(0, 10) === today) f.inToday++;
     if (created.slice(0, 7) === month) f.monthProfit += figures.profit;
     f.owed += Math.max(0, figures.receivable - V.orderPaid(order));

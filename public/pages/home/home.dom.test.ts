@@ -134,6 +134,22 @@ describe("figures and lists", () => {
     expect(view().textContent).not.toContain("施工中 / 待派工（");
   });
 
+  it("shows yesterday's brief when it has a date, and the owed notice while more than half a cent is owed", () => {
+    const order = (price: number, paid: number) => ({
+      id: "o" + price, status: "待结算", createdAt: "2026-10-01 08:00:00", items: [{ name: "x", qty: 1, price, cost: 0 }],
+      payments: paid ? [{ type: "收款", amount: paid }] : [],
+    });
+    draw({ meta: { shopName: "好车坊", dailyBrief: { date: "2026-10-02", orders: "3", settled: 2, revenue: 12345, newCustomers: 1 } }, orders: [order(100, 40)] });
+    const brief = $$(".hm-card").find((c) => c.textContent!.includes("昨日经营日报"))!;
+    expect(brief.querySelector("h3")!.textContent).toBe("昨日经营日报（2026-10-02）");
+    expect([...brief.querySelectorAll(".hm-count")].map((c) => c.textContent)).toEqual(["3开单", "2结算", "¥1.23万营业额", "1新客"]);
+    expect($(".hm-owed").textContent).toBe("累计待收 ¥60.00（含未结算与挂账）");
+
+    draw({ meta: { shopName: "好车坊", dailyBrief: { orders: 3 } }, orders: [order(100, 99.996)] });
+    expect(view().textContent).not.toContain("昨日经营日报");
+    expect($(".hm-owed")).toBeNull();
+  });
+
   it("brings an arriving appointment into a new order and marks it arrived", () => {
     draw({ appointments: [{ id: "a1", date: "2026-10-03", time: "09:30", status: "待确认", plate: "闽A12345", name: "王总", phone: "13900000000", itemText: "保养" }] });
     expect(view().textContent).toContain("今日预约（1）");

@@ -1,7 +1,7 @@
 // The dashboard's trend series: money received (signed payments) or gross profit, by day or by
 // month, over a range of recent days or since the store's first record. Pure: reads `V.DB`.
 
-import type { Order, Payment, Vln } from "../../../core/types";
+import type { Order, OrderFigures, Payment, Vln } from "../../../core/types";
 
 const V = globalThis.__VLN as Vln;
 
@@ -39,6 +39,28 @@ export function homeDayAmt(payment: Partial<Payment> | null | undefined): number
   return (PAYMENT_SIGN.get(payment?.type) ?? 0) * V.num(payment?.amount);
 }
 
+/** Each order's figures while one drawing of the view runs; none outside a drawing. */
+let drawingFigures: Map<Order, OrderFigures> | null = null;
+
+/** An order's figures, worked out once per drawing: the header and the profit series both read them. */
+export function orderFigures(order: Order): OrderFigures {
+  if (!drawingFigures) return V.calcOrder(order);
+  let figures = drawingFigures.get(order);
+  if (!figures) drawingFigures.set(order, (figures = V.calcOrder(order)));
+  return figures;
+}
+
+/** Runs one drawing of the view (the store database does not change within it). */
+export function oneDrawing<T>(draw: () => T): T {
+  if (drawingFigures) return draw();
+  drawingFigures = new Map();
+  try {
+    return draw();
+  } finally {
+    drawingFigures = null;
+  }
+}
+
 const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
 const timeText = (x: unknown): string => (typeof x === "string" ? x : "");
 const liveOrders = (): Order[] => (V.DB.orders ?? []).filter((o) => o && o.status !== "已取消");
@@ -60,7 +82,7 @@ function sumBy<T>(records: readonly (T | null | undefined)[], time: (r: T) => un
 }
 
 const profitBy = (width: number, from: string): Record<string, number> =>
-  sumBy(liveOrders(), (o) => o.createdAt, (o) => V.calcOrder(o).profit, width, from);
+  sumBy(liveOrders(), (o) => o.createdAt, (o) => orderFigures(o).profit, width, from);
 
 /** Signed payments by the day (or month) they were made. */
 const revenueBy = (width: number, from: string): Record<string, number> => sumBy(V.DB.payments ?? [], (p) => p.at, homeDayAmt, width, from);

@@ -4,7 +4,7 @@ import type { Html } from "../../../core/html";
 import type { Appointment, Order, Vln } from "../../../core/types";
 import { homeRevBlock } from "./chart";
 import { headerLine, homeFigures, type HomeFigures } from "./figures";
-import { HOME_RANGES } from "./series";
+import { HOME_RANGES, oneDrawing, orderFigures } from "./series";
 
 const V = globalThis.__VLN as Vln;
 
@@ -109,7 +109,7 @@ function orderRow(o: Order, side: unknown, sub: string): Html {
 function latestCard(f: HomeFigures): Html {
   const rows = f.latest.map((o) => {
     const names = (o.items ?? []).slice(0, 3).map((it) => text(it?.name)).join("、");
-    return orderRow(o, V.fmtMoney(V.calcOrder(o).receivable), `${text(o.customerName)} · ${names}`);
+    return orderRow(o, V.fmtMoney(orderFigures(o).receivable), `${text(o.customerName)} · ${names}`);
   });
   const body = rows.length ? rows : V.html`<p class="hm-empty">还没有工单，去开第一单吧</p>`;
   return V.html`<section class="hm-card"><div class="hm-card-head"><h3>最近工单</h3></div>${body}</section>`;
@@ -146,8 +146,10 @@ function bind(view: HTMLElement): void {
 export function renderHome(): void {
   const view = document.getElementById("view-home");
   if (!view) return;
-  const f = homeFigures();
-  view.innerHTML = String(V.html`${header(f)}${trendCard()}${counters(f)}${quickCard()}${briefCard()}${owedNotice(f)}${apptCard(f)}${latestCard(f)}${inWorkCard(f)}`);
+  view.innerHTML = oneDrawing(() => {
+    const f = homeFigures();
+    return String(V.html`${header(f)}${trendCard()}${counters(f)}${quickCard()}${briefCard()}${owedNotice(f)}${apptCard(f)}${latestCard(f)}${inWorkCard(f)}`);
+  });
   bind(view);
 }
 
