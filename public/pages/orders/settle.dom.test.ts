@@ -221,6 +221,17 @@ describe("confirming", () => {
     expect([settledOrder().status, issued().length]).toEqual(["待结算", 0]);
   });
 
+  it("writes nothing when the network went down while the revision was on its way", async () => {
+    await settling();
+    env.hold = true;
+    tap("#stOk");
+    await flush();
+    env.online = false;
+    env.holdRev.splice(0).forEach((release) => release());
+    await flush();
+    expect([settledOrder().status, issued().length, toastText(), sheetShown()]).toEqual(["待结算", 0, "当前没有网络：联网后才能收款结算", true]);
+  });
+
   it("commits when the revision cannot be read", async () => {
     await settling();
     env.serverRev = -1;
