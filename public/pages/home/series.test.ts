@@ -117,6 +117,14 @@ describe("series", () => {
     }
   });
 
+  it("shows an old store its latest 2400 days or 240 months, up to today", () => {
+    store({ payments: [pay("收款", 10, "1999-01-05 08:00:00"), pay("收款", 7, "2026-10-03 08:00:00")] });
+    const days = homeDays();
+    expect([days.length, days[0]!.d, days.at(-1)]).toEqual([2400, "2020-03-09", { d: "2026-10-03", amt: 7 }]);
+    const months = homeMonths();
+    expect([months.length, months[0]!.d, months.at(-1)!.d]).toEqual([240, "2006-11", "2026-10"]);
+  });
+
   it("sums profit by creation day or month, cancelled orders left out", () => {
     store({ orders: [order("a", "2026-10-01 08:00:00", 100), order("b", "2026-10-01 09:00:00", 40), order("c", "2026-09-01 08:00:00", 80, { status: "已取消" })] });
     expect(homeProfitDays()).toEqual({ "2026-10-01": 70 });

@@ -110,10 +110,19 @@ function firstKey(width: number, amounts: Record<string, number>): string {
 
 const periods = (keys: readonly string[], amounts: Record<string, number>): Period[] => keys.map((d) => ({ d, amt: V.round2(amounts[d] ?? 0) }));
 
-/** The day after a day key, by the local calendar. */
-function nextDay(key: string): string {
+/** The day `days` after a day key (before it when negative), by the local calendar. */
+function dayPlus(key: string, days: number): string {
   const [y, m, d] = key.split("-").map(Number) as [number, number, number];
-  return V.dstr(new Date(y, m - 1, d + 1));
+  return V.dstr(new Date(y, m - 1, d + days));
+}
+
+const nextDay = (key: string): string => dayPlus(key, 1);
+
+/** A month key `months` after a valid one (before it when negative). */
+function monthPlus(key: string, months: number): string {
+  const [y, m] = key.split("-").map(Number) as [number, number];
+  const at = y * 12 + (m - 1) + months;
+  return `${Math.floor(at / 12)}-${V.pad2((at % 12) + 1)}`;
 }
 
 export function homeDays(): Period[] {
@@ -121,6 +130,9 @@ export function homeDays(): Period[] {
   const amounts = amountsBy(10);
   let start = firstKey(10, amounts);
   if (!start || start > today || !DAY_KEY.test(start)) start = today;
+  // A store older than the walk's bound shows its latest days, up to today.
+  const earliest = dayPlus(today, 1 - MAX_DAYS);
+  if (start < earliest) start = earliest;
   const keys: string[] = [];
   for (let key = start; keys.length < MAX_DAYS && DAY_KEY.test(key) && key <= today; key = nextDay(key)) keys.push(key);
   return periods(keys, amounts);
@@ -131,6 +143,8 @@ export function homeMonths(): Period[] {
   const amounts = amountsBy(7);
   let start = firstKey(7, amounts);
   if (!start || start > month || !MONTH_KEY.test(start)) start = month;
+  const earliest = monthPlus(month, 1 - MAX_MONTHS);
+  if (start < earliest) start = earliest;
   let [y, m] = start.split("-").map(Number) as [number, number];
   const keys: string[] = [];
   for (let key = start; keys.length < MAX_MONTHS && key <= month; ) {
