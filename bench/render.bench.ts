@@ -97,10 +97,6 @@ function parseOnce(page: Page): Promise<number> {
 async function measure(page: Page, drawing: Drawing, pairs: number): Promise<Timing> {
   if (!(await published(page, drawing.renderer))) return { render: NaN, drawn: NaN, parse: NaN };
   await show(page, drawing);
-  // Each timed step starts on a collected heap, so that neither pays for the other's garbage (a
-  // parse leaves tens of MB of it).
-  const cdp = await page.context().newCDPSession(page);
-  const collected = () => cdp.send("HeapProfiler.collectGarbage");
   for (let i = 0; i < WARM_UPS; i++) {
     await drawOnce(page, drawing);
     await parseOnce(page);
@@ -110,14 +106,11 @@ async function measure(page: Page, drawing: Drawing, pairs: number): Promise<Tim
   const parse: number[] = [];
   // Alternating the two keeps slow drifts of the machine out of the ratio.
   for (let i = 0; i < pairs; i++) {
-    await collected();
     const t = await drawOnce(page, drawing);
     render.push(t.render);
     drawn.push(t.render + t.layout);
-    await collected();
     parse.push(await parseOnce(page));
   }
-  await cdp.detach();
   return { render: median(render), drawn: median(drawn), parse: median(parse) };
 }
 
