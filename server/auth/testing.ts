@@ -22,7 +22,7 @@ export type Backend = (typeof BACKENDS)[number];
 
 /** Settings for a test app: quiet, no login delay, few workers. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), publicDir: FIXTURE_PUBLIC, dataDir, logLevel: "silent", loginDelayMs: 0, docWorkers: 2, ...over };
+  return { ...loadSettings({}), publicDir: FIXTURE_PUBLIC, dataDir, logLevel: "silent", loginDelayMs: 0, docWorkers: 2, ocrPreload: false, ...over };
 }
 
 /** A throwaway PostgreSQL cluster shared by a test file, started on first use. */

@@ -111,9 +111,10 @@ const AMOUNT_FIELDS = [
   ["cfDiscount", "discount"],
 ] as const satisfies ReadonlyArray<readonly [string, keyof FlowState]>;
 
+/** Shows the state's value in a field, unless the user is typing in it (a redraw from a pull, say). */
 function setField(id: string, value: string): void {
   const input = el<HTMLInputElement>(id);
-  if (input && input.value !== value) input.value = value;
+  if (input && input !== document.activeElement && input.value !== value) input.value = value;
 }
 
 export function renderConfirm(): void {

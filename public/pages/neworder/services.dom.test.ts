@@ -163,6 +163,17 @@ describe("the cart panel", () => {
     expect(cartRow("pt:pt_pad").querySelector('[data-f="labor"]')).toBeTruthy();
   });
 
+  it("keeps an amount still being typed in the cart through a redraw of the view", () => {
+    onServices();
+    tap('[data-key="pj:pj_brake"]');
+    const input = cartRow("pj:pj_brake").querySelector<HTMLInputElement>('[data-f="commission"]')!;
+    input.focus();
+    input.value = "15";
+    V.renderCurrent();
+    expect(cartRow("pj:pj_brake").querySelector<HTMLInputElement>('[data-f="commission"]')).toBe(input);
+    expect(input.value).toBe("15");
+  });
+
   it.each([
     ["-5", 0],
     ["abc", 0],

@@ -167,7 +167,8 @@ export function renderServices(): void {
   if (!cats.includes(V.State.cat)) V.State.cat = cats[0]!;
   drawChips(cats);
   renderServiceGrid();
-  renderCart();
+  // The cart shows only the flow state; a redraw while one of its fields is being typed in keeps it.
+  if (!el("svCart")?.contains(document.activeElement)) renderCart();
 }
 
 // The cart panel

@@ -67,6 +67,18 @@ describe("the confirm view", () => {
     expect([V.State.other, el("cfOther").value]).toEqual([0, "0"]);
   });
 
+  it("keeps an amount still being typed through a redraw, as a pull landing meanwhile makes", () => {
+    onConfirm();
+    const discount = el<HTMLInputElement>("cfDiscount");
+    discount.focus();
+    discount.value = "50";
+    V.renderCurrent();
+    expect([discount.value, V.State.discount]).toEqual(["50", 0]);
+    discount.blur();
+    V.renderCurrent();
+    expect(discount.value).toBe("0");
+  });
+
   it("keeps only letters and digits of a VIN, in upper case", () => {
     onConfirm();
     typeInto("cfVin", "lsv-ab 12");

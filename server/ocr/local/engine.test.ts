@@ -1,7 +1,9 @@
 // The local engine end to end, models loaded once for the file: plates of each colour and the
 // client's demo image read exactly, a photo without a plate, text boxes in the coordinates of
-// the upright, downscaled photo, refused images, a full queue and a worker that overruns.
+// the upright, downscaled photo, refused images, a full queue and a worker that overruns; and an
+// engine closed while its models are still loading.
 
+import { spawnSync } from "node:child_process";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoPlateImage, photoWithoutPlate, plateSet, type PlateSample } from "../../../bench/ocr/plates";
@@ -113,4 +115,20 @@ describe("the local engine", () => {
     expect((await engine.plate(image)).number).toBe("鲁Q31415");
     expect((await engine.text(image, "license")).map((b) => b.text)).toEqual(["鲁Q31415"]);
   });
+});
+
+describe("closing the local engine", () => {
+  it("ends cleanly at any moment of the models' loading, without taking the process down", () => {
+    // In a process of its own: a worker stopped inside native model work aborts its whole process.
+    const script = `
+      import { startLocalEngine } from ${JSON.stringify(new URL("./index.ts", import.meta.url).pathname)};
+      for (let ms = 0; ms <= 1500; ms += 150) {
+        const engine = startLocalEngine({ workers: 2, queue: 1, maxPixels: 4e7, threadsPerWorker: 1 });
+        await new Promise((r) => setTimeout(r, ms));
+        await engine.close();
+      }
+      console.log("closed every time");`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 120_000 });
+    expect([run.status, run.signal, run.stdout.trim()]).toEqual([0, null, "closed every time"]);
+  }, 130_000);
 });

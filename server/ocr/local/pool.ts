@@ -1,11 +1,11 @@
 // The engine's pool of worker threads, each holding its own copy of the models. Recognitions
 // wait in one bounded queue (beyond it the engine is busy); each runs under its kind's time
-// limit, and a worker that overruns it is stopped and replaced by a fresh one.
+// limit, and a worker that overruns it is let go and replaced by a fresh one.
 
 import { Worker } from "node:worker_threads";
 import { EngineBusyError, EngineTimeoutError } from "../types";
 import { ImageRejectedError } from "./image";
-import type { JobKind, WorkerAnswer, WorkerJob, WorkerSetup, WorkerStatus } from "./protocol";
+import type { JobKind, WorkerAnswer, WorkerExit, WorkerJob, WorkerSetup, WorkerStatus } from "./protocol";
 import { workerEntry } from "../../workers/entry";
 
 export interface PoolOptions extends WorkerSetup {
@@ -39,6 +39,27 @@ interface Slot {
 }
 
 const closedError = () => new Error("the recognition engine is closed");
+
+/** How long a worker asked to end may take to finish its model work before it is stopped hard. */
+const END_GRACE_MS = 30_000;
+
+/**
+ * Lets a worker go: it ends by itself between two model runs (stopping it inside native model
+ * work can abort the process), and is stopped hard only if it has not ended within the grace.
+ * The process stays up until it has ended.
+ */
+function dismiss(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    if (worker.threadId < 0) return resolve(); // ended already
+    const hard = setTimeout(() => void worker.terminate(), END_GRACE_MS);
+    worker.once("exit", () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    worker.ref();
+    worker.postMessage({ exit: true } satisfies WorkerExit);
+  });
+}
 
 export function startPool(options: PoolOptions): Pool {
   const setup: WorkerSetup = { threads: options.threads, maxPixels: options.maxPixels };
@@ -89,7 +110,7 @@ export function startPool(options: PoolOptions): Pool {
     slot.task = null;
     settle(task, new EngineTimeoutError(`the ${task.kind} recognition ran past ${task.limitMs} ms`));
     retire(slot);
-    void slot.worker.terminate();
+    void dismiss(slot.worker);
     if (!closed) spawn();
   };
 
@@ -159,7 +180,7 @@ export function startPool(options: PoolOptions): Pool {
         if (slot.task) settle(slot.task, closedError());
       }
       settleReady.reject(closedError());
-      await Promise.all(all.map((slot) => slot.worker.terminate()));
+      await Promise.all(all.map((slot) => dismiss(slot.worker)));
     },
   };
 }

@@ -18,6 +18,15 @@ export interface WorkerJob {
   image: Uint8Array;
 }
 
+/**
+ * Asks a worker to end once it is between two model runs: it finishes what it is loading or
+ * reading, then lets its thread run out. Stopping a thread in the middle of native model work
+ * can abort the whole process.
+ */
+export interface WorkerExit {
+  exit: true;
+}
+
 export type WorkerAnswer =
   | { id: number; plate: PlateRead }
   | { id: number; boxes: TextBox[] }

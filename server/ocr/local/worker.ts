@@ -6,7 +6,7 @@ import { decodePhoto, ImageRejectedError } from "./image";
 import { loadModels, type Models } from "./models";
 import { readPlate } from "./plate";
 import { plateGrammar, type PlateGrammar } from "./plate-grammar";
-import type { JobKind, WorkerAnswer, WorkerJob, WorkerSetup, WorkerStatus } from "./protocol";
+import type { JobKind, WorkerAnswer, WorkerExit, WorkerJob, WorkerSetup, WorkerStatus } from "./protocol";
 import { readText } from "./text";
 import { warmUpImage } from "./warm-up";
 
@@ -29,18 +29,47 @@ async function answer(models: Models, grammar: PlateGrammar, job: WorkerJob): Pr
   }
 }
 
+/** Set once the pool asked this worker to end; it does so when no model work is under way. */
+let ending = false;
+let busy = true;
+let models: Models | null = null;
+let grammar: PlateGrammar | null = null;
+
+const endIfIdle = () => {
+  if (ending && !busy) port.close();
+};
+
+// The pool sends the next job only after this one's answer, so jobs never overlap.
+port.on("message", (message: WorkerJob | WorkerExit) => {
+  if ("exit" in message) {
+    ending = true;
+    return endIfIdle();
+  }
+  if (!models || !grammar) return;
+  busy = true;
+  void answer(models, grammar, message).then((reply) => {
+    busy = false;
+    port.postMessage(reply);
+    endIfIdle();
+  });
+});
+
 async function start(): Promise<void> {
-  const models = await loadModels(setup.threads);
-  const grammar = plateGrammar(models.dictionary);
+  const loaded = await loadModels(setup.threads);
+  const rules = plateGrammar(loaded.dictionary);
   const warm = warmUpImage();
-  await readPlate(models, grammar, warm);
-  await readText(models, warm);
-  // The pool sends the next job only after this one's answer, so jobs never overlap.
-  port.on("message", (job: WorkerJob) => void answer(models, grammar, job).then((reply) => port.postMessage(reply)));
+  await readPlate(loaded, rules, warm);
+  await readText(loaded, warm);
+  [models, grammar] = [loaded, rules];
   port.postMessage({ ready: true } satisfies WorkerStatus);
 }
 
-start().catch((error: unknown) => {
-  port.postMessage({ startFailed: error instanceof Error ? error.message : String(error) } satisfies WorkerStatus);
-  port.close();
-});
+start()
+  .catch((error: unknown) => {
+    port.postMessage({ startFailed: error instanceof Error ? error.message : String(error) } satisfies WorkerStatus);
+    ending = true;
+  })
+  .finally(() => {
+    busy = false;
+    endIfIdle();
+  });
