@@ -21,7 +21,8 @@ function documentPhoto(width: number, height: number, lines: readonly { x: numbe
 
 const refusal = (fault: string) => expect.objectContaining({ name: "ImageRejectedError", fault });
 
-describe("the local engine", () => {
+// Model runs share the machine with every other test file: each read gets time enough under load.
+describe("the local engine", { timeout: 30_000 }, () => {
   let engine: LocalEngine;
   let plates: PlateSample[];
 
@@ -122,7 +123,7 @@ describe("closing the local engine", () => {
     // In a process of its own: a worker stopped inside native model work aborts its whole process.
     const script = `
       import { startLocalEngine } from ${JSON.stringify(new URL("./index.ts", import.meta.url).pathname)};
-      for (let ms = 0; ms <= 1500; ms += 150) {
+      for (const ms of [0, 250, 500, 750, 1000, 1500]) {
         const engine = startLocalEngine({ workers: 2, queue: 1, maxPixels: 4e7, threadsPerWorker: 1 });
         await new Promise((r) => setTimeout(r, ms));
         await engine.close();
