@@ -10,7 +10,7 @@ import { startLocalEngine, type LocalEngine } from "../server/ocr/local/index";
 import type { DocAnswer } from "../server/ocr/types";
 import { DOC_LAYOUTS, DOC_VARIANTS, LAYOUT_KIND, docSet, type DocLayout, type DocSample } from "./ocr/docs";
 import { PLATE_VARIANTS, demoSet, plateSet, type PlateSample } from "./ocr/plates";
-import { tesseractPlate, tesseractText } from "./ocr/tesseract";
+import { tesseractMissing, tesseractPlate, tesseractText } from "./ocr/tesseract";
 
 const QUICK = process.env.VLN_BENCH_QUICK === "1";
 const PLATES_PER_VARIANT = QUICK ? 3 : 100;
@@ -220,6 +220,12 @@ function record(results: Results, key: string, local: Score, baseline: Score): v
 }
 
 async function main(): Promise<void> {
+  const missing = tesseractMissing();
+  if (missing) {
+    console.error(`[bench] ocr: ${missing}`);
+    process.exitCode = 1;
+    return;
+  }
   const engine = startLocalEngine({ workers: 1, queue: 4, maxPixels: 40_000_000 });
   await engine.ready();
   const local = localReader(engine);

@@ -4,12 +4,20 @@
 // grammar.
 
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import sharp from "sharp";
 import { cleanPlate } from "../../server/ocr/fields/index";
 import type { DocKind, Point, TextBox } from "../../server/ocr/types";
 
 const TESSERACT = "/usr/bin/tesseract";
 const LANGUAGES = "chi_sim+eng";
+const CHI_SIM = "/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata";
+
+/** Why the baseline cannot run on this machine, or null when it can. */
+export function tesseractMissing(): string | null {
+  if (existsSync(TESSERACT) && existsSync(CHI_SIM)) return null;
+  return "the baseline needs Debian's tesseract with its Chinese data: apt-get install tesseract-ocr tesseract-ocr-chi-sim";
+}
 
 /** Runs tesseract on `image` (read from its standard input) and gives its standard output. */
 function run(image: Buffer, args: readonly string[]): Promise<string> {
