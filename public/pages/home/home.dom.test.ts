@@ -56,9 +56,12 @@ describe("the trend chart", () => {
     expect(caps.at(-1)).toBe("今天");
   });
 
-  it("draws empty revenue as 8% bars, and no positive profit as the note", () => {
+  it("draws empty revenue as 8% bars or a flat line on the baseline, and no positive profit as the note", () => {
     draw({});
     expect($$(".hm-bar").map((b) => b.style.height)).toEqual(Array(7).fill("8%"));
+    draw({}, { homeRange: "30" });
+    const ys = $("polyline").getAttribute("points")!.split(" ").map((p) => p.split(",")[1]);
+    expect([ys.length, new Set(ys)]).toEqual([30, new Set(["39"])]);
     draw({ orders: [{ id: "o", status: "已结算", createdAt: "2026-10-03 08:00:00", items: [{ name: "亏", qty: 1, price: 10, cost: 30 }] }] }, { homeMetric: "profit" });
     expect($(".hm-note").textContent).toContain("这个区间没有正毛利（图上按 0 处理）");
     expect($(".hm-note").textContent).toContain("点图表可看每期真实值");
@@ -94,6 +97,13 @@ describe("the trend chart", () => {
     expect(V.homeMetric).toBe("profit");
     expect($(".hm-side-label").textContent).toContain("毛利");
     expect($(".hm-head")).toBe(header);
+    // The switch starts on the latest period again; a range that is unknown or already shown draws nothing.
+    expect(V.homeSel).toBe(-1);
+    const block = $(".hm-trend");
+    homeRangeSet("7");
+    homeRangeSet("365");
+    expect($(".hm-trend")).toBe(block);
+    expect(V.homeRange).toBe("7");
   });
 });
 
