@@ -63,6 +63,8 @@ interface DayFigures {
   monthProfit: number;
   dayIncome: number;
   dayProfit: number;
+  /** Output value: the receivables of the day's orders. */
+  dayRecv: number;
 }
 
 const SIGN: Readonly<Record<string, number>> = { 收款: 1, 挂账还款: 1, 退款: -1 };
@@ -81,6 +83,7 @@ function dayFigures(db: Held, day: string): DayFigures {
     monthProfit: profit(month),
     dayIncome: income(day),
     dayProfit: profit(day),
+    dayRecv: round2(live.filter((o) => within(o.createdAt, day)).reduce((s, o) => s + calcOrder(o).receivable, 0)),
   };
 }
 
@@ -207,6 +210,7 @@ describe("the road of one order", () => {
       monthProfit: round2(before.monthProfit + profit),
       dayIncome: round2(before.dayIncome + received),
       dayProfit: round2(before.dayProfit + profit),
+      dayRecv: round2(before.dayRecv + receivable),
     };
     await expectHome(home, day, after);
     await shot(11, "home");
@@ -216,7 +220,8 @@ describe("the road of one order", () => {
     await report.shown();
     await report.choose("今日");
     await until(() => report.overviewTitle()).toBe(`经营概览 · ${day} 起`);
-    expect([await report.figure("工单数"), await report.figure("实收金额")]).toEqual([`${after.inToday} 单`, fmtShort(after.dayIncome)]);
+    expect([await report.figure("工单数"), await report.figure("实收金额"), await report.figure("产值(应收)")]).toEqual([`${after.inToday} 单`, fmtShort(after.dayIncome), fmtShort(after.dayRecv)]);
+    expect((await report.figure("毛利 / 毛利率")).split(" / ")[0]).toBe(fmtShort(after.dayProfit));
     await shot(12, "report");
   }, 120_000);
 });
