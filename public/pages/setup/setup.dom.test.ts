@@ -1,35 +1,20 @@
 // The store initialization wizard in the real shell, run as the chunk runs on the page, over the
 // core's database, operations and views, with a fake server for the sub-store application.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRegistry } from "../../../core/chunks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudResult } from "../../../core/cloud";
-import { blankDb, DB, replaceDb } from "../../../core/db";
-import * as format from "../../../core/format";
-import { html, raw } from "../../../core/html";
+import { blankDb, DB } from "../../../core/db";
+import { el, flush, freshPage, json, opsOf, toastText } from "../../../core/fixtures/page-env";
 import { V } from "../../../core/namespace";
-import { applyOp, opDo } from "../../../core/ops";
-import { Pending, pendingOps } from "../../../core/pending";
-import { P } from "../../../core/platform";
-import { platePrefix } from "../../../core/rules";
 import type { Meta, Project } from "../../../core/types";
-import * as ui from "../../../core/ui";
-import * as views from "../../../core/views";
 
-const SHELL = readFileSync(join(import.meta.dirname, "../../shell.html"), "utf8");
 const ADVISOR_IDS = ["siAdv1", "siAdv2", "siAdv3", "siAdv4", "siAdv5"];
 const MAIN_IDS = ["si_mainAccount", "si_mainName", "si_mainPhone", "si_mainAddress"];
 const REMINDER = "提醒：还没点「提交成为子店申请」，主店同意后才能查看主店数据";
 
-const json = (x: unknown): CloudResult => ({ status: 200, json: x as CloudResult["json"], text: JSON.stringify(x), sha256: "" });
 const NET_DOWN: CloudResult = { status: 0, text: "", sha256: "", netErr: true, msg: "请求超时" };
 
-const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
-const toastText = () => el("toast").textContent;
 const shown = (id: string) => !el(id).hidden;
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const buttons = (root = "#view-setup") => [...document.querySelectorAll<HTMLButtonElement>(root + " button")];
 const press = (label: string, root?: string) => {
   const b = buttons(root).find((x) => x.textContent === label);
@@ -44,7 +29,7 @@ const choose = (value: "main" | "branch") => {
   radio.checked = true;
   radio.dispatchEvent(new Event("change"));
 };
-const metaOps = () => Pending.filter((op) => op.t === "meta.patch");
+const metaOps = () => opsOf("meta.patch");
 
 let online: boolean;
 let applyAnswer: () => Promise<CloudResult>;
@@ -52,29 +37,15 @@ const syncPush = vi.fn(async () => true);
 const pushSoon = vi.fn();
 const checkApplies = vi.fn();
 
-beforeAll(() => {
-  installRegistry(V);
-});
-
 /** A fresh page life: the shell, an uninitialised store, and the chunk run anew. */
 beforeEach(async () => {
-  document.body.innerHTML = SHELL;
-  el("main").innerHTML = '<section id="view-home" class="view"></section>';
-  replaceDb(blankDb());
-  Pending.length = 0;
   online = true;
   applyAnswer = async () => json({ ok: true, mainName: "福州总店" });
   for (const spy of [syncPush, pushSoon, checkApplies]) spy.mockReset();
   syncPush.mockResolvedValue(true);
-  P.scrollTop = () => undefined;
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2026, 2, 14, 9, 30, 5));
-  Object.assign(V, format, { html, raw }, ui, views, {
-    DB,
-    applyOp,
-    opDo,
-    platePrefix,
-    pendingOps,
+  freshPage(blankDb(), {
     Cloud: { storeName: "云端登录门店", token: "t", ready: true },
     netOk: () => online,
     setNet: () => undefined,
@@ -85,6 +56,7 @@ beforeEach(async () => {
     pushSoon,
     checkApplies,
   });
+  el("main").innerHTML = '<section id="view-home" class="view"></section>';
   V.chunkDone.setup = true;
   V.chunkDone.home = true;
   vi.resetModules();
