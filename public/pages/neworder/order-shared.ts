@@ -1,11 +1,10 @@
 // Small helpers the services, confirmation and success steps share: the namespace, texts and
 // amounts as typed, and the calls into other parts of the page that may not be loaded yet.
 
-import type { Customer, Vln } from "../../../core/types";
+import type { Customer } from "../../../core/types";
+import { V, el, text } from "./plate-shared";
 
-export const V = globalThis.__VLN as Vln;
-
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
+export { V, el, text } from "./plate-shared";
 
 /** The largest amount a field takes: beyond it a typed figure is a slip of the finger. */
 export const MAX_AMOUNT = 9_999_999.99;
@@ -28,8 +27,6 @@ export function qtyText(q: unknown): string {
 export function byIdIn<T extends { id?: unknown }>(list: readonly T[] | undefined, id: unknown): T | undefined {
   return V.byId(list ?? [], id);
 }
-
-export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** The trimmed value of an input when it is drawn, else the fallback. */
 export function fieldValue(id: string, fallback: string): string {

@@ -1,4 +1,4 @@
-// Small helpers the capture and plate steps share: the namespace, element access and texts.
+// Small helpers the steps of the new-order flow share: the namespace, element access and texts.
 
 import type { Customer, Vln } from "../../../core/types";
 
