@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, signIn, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { setupWizard, type SetupWizard } from "./pages/setup";
-import { updateGate } from "./pages/update";
+import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
@@ -44,10 +44,7 @@ afterAll(async () => {
 /** Logs in, passes the update gate and enters the store. */
 async function intoStore(page: Page, account: StoreAccount): Promise<void> {
   await signIn(page, account.login, account.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await until(() => gate.enter.isEnabled()).toBe(true);
-  await gate.enter.click();
+  await passGate(page);
 }
 
 /** The body of the next answer to an application check on this page. */

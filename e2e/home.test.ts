@@ -7,11 +7,10 @@ process.env.TZ = "Asia/Shanghai";
 
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { homeView, slide, type HomeView, type Point } from "./pages/home";
 import { reportView } from "./pages/report";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
@@ -31,12 +30,7 @@ beforeAll(async () => {
   await ctx.clock.setFixedTime(new Date());
   page = await openApp(ctx, server.url);
   home = homeView(page);
-  await signIn(page, server.demo!.login, server.demo!.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  // The click waits for the check to enable the button.
-  await gate.enter.click();
-  await home.shown();
+  await enterStore(page, server.demo!.login, server.demo!.password);
 });
 
 afterAll(async () => {

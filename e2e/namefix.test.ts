@@ -5,8 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
-import { inPage, openApp, signIn } from "./pages/app";
-import { updateGate } from "./pages/update";
+import { enterStore, inPage, openApp } from "./pages/app";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
@@ -36,11 +35,7 @@ beforeAll(async () => {
   });
   const ctx = await phoneContext(browser);
   page = await openApp(ctx, server.url);
-  await signIn(page, SHOP.login, SHOP.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, SHOP.login, SHOP.password);
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === "/api/name/fix") asked.push((r.postDataJSON() as { q: string }).q);
   });

@@ -5,16 +5,15 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiLog, inPage, openApp, signIn, until } from "./pages/app";
+import { apiLog, enterStore, inPage, openApp, until } from "./pages/app";
 import { confirmView, successView } from "./pages/confirm";
 import { mainFrame } from "./pages/frame";
 import { servicesView } from "./pages/services";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
+import { withoutNativeModule } from "./support/native-standin";
 
 /** Where the phone's native module listens; a stand-in of another journey file may run there. */
-const MODULE = "http://127.0.0.1:18666/**";
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
 
 let server: RunningServer;
@@ -42,14 +41,9 @@ const heldOrders = async (id: string) => (await held()).orders.filter((o) => o.i
 /** A phone logged in to the demo store, in the store, with the demo recognition engine. */
 async function inStore(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser);
-  await ctx.route(MODULE, (route) => route.abort("connectionrefused"));
+  await withoutNativeModule(ctx);
   const page = await openApp(ctx, server.url);
-  await signIn(page, server.demo!.login, server.demo!.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  // A click waits until the button is enabled, once the gate has checked the version.
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, server.demo!.login, server.demo!.password);
   await inPage(page, (V) => {
     V.Settings.ocr = { provider: "demo" };
   });

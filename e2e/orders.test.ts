@@ -5,15 +5,14 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { addItemsDialog, orderDetail, orderList, toastGone } from "./pages/orders";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "ordshop", storeName: "城南汽修", login: "ordshop", password: "orders e2e pw" };
-const MODULE = "http://127.0.0.1:18666/**";
 
 type Rec = Record<string, unknown>;
 const line = (name: string, price: number, over: Rec = {}) => ({ id: "it" + name, kind: "项目", name, qty: 1, price, cost: 0, commission: 0, techName: "李师傅", ...over });
@@ -57,13 +56,9 @@ beforeAll(async () => {
   await server.addStore(STORE);
   await uploadDocument(server.app.storage, STORE.storeId, SEED);
   ctx = await phoneContext(browser);
-  await ctx.route(MODULE, (route) => route.abort("connectionrefused"));
+  await withoutNativeModule(ctx);
   page = await openApp(ctx, server.url);
-  await signIn(page, STORE.login, STORE.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, STORE.login, STORE.password);
 });
 
 afterAll(async () => {

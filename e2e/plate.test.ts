@@ -9,11 +9,10 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { captureView, type CaptureView } from "./pages/capture";
 import { mainFrame } from "./pages/frame";
 import { plateView, type PlateView } from "./pages/plate";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
@@ -58,12 +57,7 @@ beforeAll(async () => {
   page = await openApp(ctx, server.url);
   capture = captureView(page);
   plate = plateView(page);
-  await signIn(page, server.demo!.login, server.demo!.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await gate.enter.and(page.locator("button:enabled")).waitFor();
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, server.demo!.login, server.demo!.password);
 });
 
 afterAll(async () => {

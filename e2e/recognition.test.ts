@@ -4,8 +4,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inPage, openApp, signIn } from "./pages/app";
-import { updateGate } from "./pages/update";
+import { enterStore, inPage, openApp } from "./pages/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
@@ -20,11 +19,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ demoPassword: "ocr demo" }), launchBrowser()]);
   const ctx = await phoneContext(browser);
   page = await openApp(ctx, server.url);
-  await signIn(page, server.demo!.login, server.demo!.password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, server.demo!.login, server.demo!.password);
   await inPage(page, (V) => V.needChunks(["neworder", "ocr"]));
 });
 

@@ -25,9 +25,9 @@ import { settleDialog } from "./pages/settle";
 import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
+import { withoutNativeModule } from "./support/native-standin";
 
 /** Where the phone's native module listens; a stand-in of another journey file may run there. */
-const MODULE = "http://127.0.0.1:18666/**";
 
 let server: RunningServer;
 let browser: Browser;
@@ -40,7 +40,7 @@ beforeAll(async () => {
   // The phone's clock stands still from here on, so the day cannot turn between the figures read
   // before the order and those read after it.
   await ctx.clock.setFixedTime(new Date());
-  await ctx.route(MODULE, (route) => route.abort("connectionrefused"));
+  await withoutNativeModule(ctx);
 });
 
 afterAll(async () => {

@@ -8,17 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { addAccount } from "../server/auth/accounts";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { orderDetail, orderList } from "./pages/orders";
 import { settleDialog, type SettleDialog } from "./pages/settle";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "strace", storeName: "城南汽修", login: "strace", password: "race e2e pw" };
 const SECOND = { login: "strace2", password: "race second phone pw" };
-const MODULE = "http://127.0.0.1:18666/**";
 const PLATE = "闽K40000";
 const KEPT_OUT = "该工单已在其它设备结算，本机这次收款没有记入";
 
@@ -63,13 +62,9 @@ let second: Phone;
 /** A phone logged in with the account, in the store, on the order list. */
 async function phone(login: string, password: string): Promise<Phone> {
   const ctx = await phoneContext(browser);
-  await ctx.route(MODULE, (route) => route.abort("connectionrefused"));
+  await withoutNativeModule(ctx);
   const page = await openApp(ctx, server.url);
-  await signIn(page, login, password);
-  const gate = updateGate(page);
-  await gate.shown();
-  await gate.enter.click();
-  await page.locator("#view-home.active").waitFor();
+  await enterStore(page, login, password);
   await orderList(page).open();
   return { ctx, page };
 }

@@ -8,17 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { addAccount } from "../server/auth/accounts";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { orderDetail, orderList, toastGone } from "./pages/orders";
 import { settleDialog, type SettleDialog } from "./pages/settle";
-import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "stshop", storeName: "城北汽修", login: "stshop", password: "settle e2e pw" };
 const SECOND = { login: "stshop2", password: "second phone pw" };
-const MODULE = "http://127.0.0.1:18666/**";
 const NO_NET = "当前没有网络：联网后才能收款结算";
 
 type Rec = Record<string, unknown>;
@@ -69,13 +68,9 @@ let page: Page;
 /** A phone logged in with the account, in the store, on the order list. */
 async function phone(login: string, password: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const c = await phoneContext(browser);
-  await c.route(MODULE, (route) => route.abort("connectionrefused"));
+  await withoutNativeModule(c);
   const p = await openApp(c, server.url);
-  await signIn(p, login, password);
-  const gate = updateGate(p);
-  await gate.shown();
-  await gate.enter.click();
-  await p.locator("#view-home.active").waitFor();
+  await enterStore(p, login, password);
   await orderList(p).open();
   return { ctx: c, page: p };
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inPage, openApp, signIn, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { setupWizard, type SetupWizard } from "./pages/setup";
-import { updateGate } from "./pages/update";
+import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
@@ -46,12 +46,7 @@ const heldProjects = async () => ((await server.document(FRESH.storeId)).data.pr
 const pick = (meta: Meta, keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, meta[k]]));
 const MAIN_FIELDS = ["mainAccount", "mainName", "mainPhone", "mainAddress"] as const;
 
-async function enterStore(): Promise<void> {
-  const gate = updateGate(page);
-  await gate.shown();
-  await until(() => gate.enter.isEnabled()).toBe(true);
-  await gate.enter.click();
-}
+const enterStore = () => passGate(page);
 
 describe("store initialization wizard", () => {
   it("opens for a store that is not initialised, without the tab bar", async () => {

@@ -9,13 +9,13 @@ import { mainFrame } from "./pages/frame";
 import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
+import { NATIVE_URLS } from "./support/native-standin";
 
 const PACKAGE_PATH = "/download/" + encodeURIComponent("Velnor手机端.apk");
 const BUILD_KEY = "vln_m_build";
 const APP_VERSION = /\/api\/app\/version\?/;
 const BUILD_FILE = /\/version\.json\?/;
 /** Where the phone's native module listens; another journey file may run a stand-in there. */
-const MODULE = "http://127.0.0.1:18666/**";
 
 let current: RunningServer;
 let outdated: RunningServer;
@@ -48,7 +48,7 @@ interface Phone {
 async function loggedIn(server: RunningServer, before?: (ctx: BrowserContext) => Promise<unknown>): Promise<Phone> {
   const ctx = await phoneContext(browser);
   const asked: string[] = [];
-  await ctx.route(MODULE, (route) => {
+  await ctx.route(NATIVE_URLS, (route) => {
     const url = new URL(route.request().url());
     asked.push(url.pathname.replace("/vlnad/", "") + url.search);
     return route.abort("connectionrefused");

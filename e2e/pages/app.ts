@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import type { Vln } from "../../core/types";
 import { mainFrame } from "./frame";
 import { loginLayer } from "./login";
+import { passGate } from "./update";
 
 /** A new page of the context at the boot page, as the app starts. */
 export async function openApp(ctx: BrowserContext, url: string): Promise<Page> {
@@ -20,6 +21,13 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await login.shown();
   await login.logIn(account, password);
   await mainFrame(page).shown();
+}
+
+/** Logs in, passes the update gate and waits for the home view: a phone in its store. */
+export async function enterStore(page: Page, account: string, password: string): Promise<void> {
+  await signIn(page, account, password);
+  await passGate(page);
+  await page.locator("#view-home.active").waitFor();
 }
 
 /** The API requests the page sends from now on, as "METHOD /path" (the host left out). */

@@ -32,3 +32,10 @@ export function updateGate(page: Page): UpdateGate {
     install: button("下载并安装新版本"),
   };
 }
+
+/** Passes the gate after a login with "进入店铺"; the click waits until the version check has enabled it. */
+export async function passGate(page: Page): Promise<void> {
+  const gate = updateGate(page);
+  await gate.shown();
+  await gate.enter.click();
+}

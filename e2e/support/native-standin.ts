@@ -4,9 +4,17 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { BrowserContext } from "playwright-core";
 
 /** The module's port on the phone; tests that run side by side ask for 0 (any free port). */
 export const NATIVE_PORT = 18666;
+/** Every address the page may call the native module at. */
+export const NATIVE_URLS = `http://127.0.0.1:${NATIVE_PORT}/**`;
+
+/** A phone without the native module: its loopback port refuses every call (and no other file's stand-in answers). */
+export async function withoutNativeModule(ctx: BrowserContext): Promise<void> {
+  await ctx.route(NATIVE_URLS, (route) => route.abort("connectionrefused"));
+}
 const PREFIX = "/vlnad/";
 const KEY_HEADER = "x-vln-key";
 
