@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiLog, enterStore, inPage, openApp, until } from "./pages/app";
 import { confirmView, successView } from "./pages/confirm";
 import { mainFrame } from "./pages/frame";
-import { servicesView } from "./pages/services";
+import { fillDemoCart, servicesView } from "./pages/services";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { withoutNativeModule } from "./support/native-standin";
@@ -61,18 +61,6 @@ async function toServices(page: Page): Promise<string> {
   return plate;
 }
 
-/** The services view's cart filled with two projects and one part. */
-async function fillCart(page: Page): Promise<void> {
-  const sv = servicesView(page);
-  await sv.chip("维修服务");
-  await sv.tile("四轮定位").click();
-  await sv.chip("检测服务");
-  await sv.tile("电脑检测").click();
-  await sv.catalogue("配件材料");
-  await sv.chip("附件");
-  await sv.tile("雨刮片").click();
-}
-
 /** Scrolls the page so that the element's top sits just under the top bar. */
 const scrollTo = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => window.scrollTo(0, e.getBoundingClientRect().top + window.scrollY - 64));
@@ -87,7 +75,7 @@ describe("opening an order", () => {
     expect(plate).toMatch(/^[\u4e00-\u9fa5][A-Z][A-Z0-9]{5,6}$/);
     const sv = servicesView(page);
     expect(await sv.next.isDisabled()).toBe(true);
-    await fillCart(page);
+    await fillDemoCart(page);
     expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["四轮定位", "1"], ["电脑检测", "1"], ["雨刮片", "1"]]);
     expect(await sv.total()).toBe("合计 368.00");
     await sv.catalogue("服务项目");
@@ -136,7 +124,7 @@ describe("offline", () => {
   it("saves the order on the phone and pushes it exactly once when the network is back", async () => {
     const { ctx, page } = await inStore();
     const plate = await toServices(page);
-    await fillCart(page);
+    await fillDemoCart(page);
     await ctx.setOffline(true);
     await until(() => mainFrame(page).netBar()).toBe(NO_NET_BAR);
     await servicesView(page).next.click();

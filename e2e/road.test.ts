@@ -20,7 +20,7 @@ import { loginLayer } from "./pages/login";
 import { orderDetail, toastGone } from "./pages/orders";
 import { plateView } from "./pages/plate";
 import { reportView } from "./pages/report";
-import { servicesView } from "./pages/services";
+import { fillDemoCart, servicesView } from "./pages/services";
 import { settleDialog } from "./pages/settle";
 import { updateGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
@@ -150,13 +150,7 @@ describe("the road of one order", () => {
 
     const sv = servicesView(page);
     await sv.shown();
-    await sv.chip("维修服务");
-    await sv.tile("四轮定位").click();
-    await sv.chip("检测服务");
-    await sv.tile("电脑检测").click();
-    await sv.catalogue("配件材料");
-    await sv.chip("附件");
-    await sv.tile("雨刮片").click();
+    await fillDemoCart(page);
     expect((await sv.cart()).map((r) => r.name)).toEqual(["四轮定位", "电脑检测", "雨刮片"]);
     await toastGone(page);
     await shot(6, "services");

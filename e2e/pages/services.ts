@@ -65,3 +65,15 @@ export function servicesView(page: Page): ServicesView {
     next: page.locator("#bbCta").getByRole("button", { name: "下一步：确认开单" }),
   };
 }
+
+/** Fills the cart from the demo store's catalogue with two projects and one part: 四轮定位, 电脑检测, 雨刮片. */
+export async function fillDemoCart(page: Page): Promise<void> {
+  const sv = servicesView(page);
+  await sv.chip("维修服务");
+  await sv.tile("四轮定位").click();
+  await sv.chip("检测服务");
+  await sv.tile("电脑检测").click();
+  await sv.catalogue("配件材料");
+  await sv.chip("附件");
+  await sv.tile("雨刮片").click();
+}
