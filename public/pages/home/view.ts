@@ -46,11 +46,11 @@ function trendCard(): Html {
   const range = String(V.homeRange);
   const metric = V.homeMetric === "profit" ? "profit" : "rev";
   const tab = (key: string, label: string) =>
-    V.html`<button type="button" role="tab" class="hm-tab${metric === key ? " on" : ""}" data-metric="${key}" aria-selected="${metric === key}">${label}</button>`;
+    V.html`<button type="button" role="tab" class="seg-btn hm-tab${metric === key ? " on" : ""}" data-metric="${key}" aria-selected="${metric === key}">${label}</button>`;
   const options = HOME_RANGES.map((r) => V.html`<option value="${r.key}"${V.raw(r.key === range ? " selected" : "")}>${r.label}</option>`);
   return V.html`<section class="hm-card hm-trend">
     <div class="hm-trend-top">
-      <div class="hm-tabs" role="tablist">${tab("rev", "营业额")}${tab("profit", "毛利")}</div>
+      <div class="seg hm-tabs" role="tablist">${tab("rev", "营业额")}${tab("profit", "毛利")}</div>
       <select class="hm-range" aria-label="趋势区间">${options}</select>
     </div>
     ${homeRevBlock()}

@@ -78,14 +78,14 @@ const engineKey = () => text(V.Settings?.ocr?.provider) || "server";
 
 export function captureMarkup(): Html {
   const h = V.html;
-  const modes = MODE_NAMES.map((m) => h`<button type="button" class="cap-mode" data-mode="${m}">${MODES[m].button}</button>`);
+  const modes = MODE_NAMES.map((m) => h`<button type="button" class="seg-btn cap-mode" data-mode="${m}">${MODES[m].button}</button>`);
   return h`<section id="view-capture" class="view">
   <div class="cap">
     <div class="cap-head">
       <h2 class="cap-title">拍照开单</h2>
       <p id="capSub" class="cap-sub"></p>
     </div>
-    <div class="cap-modes" role="group" aria-label="识别类型">${modes}</div>
+    <div class="seg cap-modes" role="group" aria-label="识别类型">${modes}</div>
     <button id="capUpload" type="button" class="cap-upload">上传工单（仅存图，不识别）</button>
     <div class="cap-finder">
       <video id="camVideo" class="cap-video" autoplay muted playsinline></video>

@@ -24,16 +24,16 @@ export const servicesTpl = (): Html => V.html`<section id="view-services" class=
     <h2 class="sv-title">选择项目与配件</h2>
     <div id="svSub" class="sv-sub"></div>
   </div>
-  <div class="sv-switch" role="tablist">
-    <button type="button" class="sv-kind" role="tab" data-kind="项目">服务项目</button>
-    <button type="button" class="sv-kind" role="tab" data-kind="配件">配件材料</button>
+  <div class="seg sv-switch" role="tablist">
+    <button type="button" class="seg-btn sv-kind" role="tab" data-kind="项目">服务项目</button>
+    <button type="button" class="seg-btn sv-kind" role="tab" data-kind="配件">配件材料</button>
   </div>
   <div class="sv-search">
     <svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/></svg>
     <input id="svSearch" class="sv-search-inp" type="search" enterkeyhint="search" autocomplete="off" placeholder="搜配件/项目（空格可多词）" aria-label="搜索项目或配件">
     <button id="svSearchClear" class="sv-search-clear" type="button" aria-label="清空搜索" hidden>✕</button>
   </div>
-  <div id="svCats" class="sv-cats"></div>
+  <div id="svCats" class="chips sv-cats"></div>
   <div id="svGrid" class="sv-grid"></div>
   <div class="sv-tools">
     <button id="svCustom" class="btn btn-ghost" type="button">+ 自定义项目</button>
@@ -135,7 +135,7 @@ function drawChips(cats: readonly string[]): void {
   const h = V.html;
   box.hidden = cats.length === 0 || terms().length > 0;
   box.innerHTML = h`${cats.map(
-    (c) => h`<button type="button" class="sv-chip${c === V.State.cat ? " on" : ""}" data-cat="${c}">${c}</button>`,
+    (c) => h`<button type="button" class="chip sv-chip${c === V.State.cat ? " on" : ""}" data-cat="${c}">${c}</button>`,
   )}`.markup;
 }
 

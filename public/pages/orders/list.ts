@@ -88,7 +88,7 @@ function chipsMarkup(orders: readonly Order[], on: string): Html {
   const count = (s: string) => (s === ALL ? orders.length : orders.filter((o) => o?.status === s).length);
   return h`${[ALL, ...ORDER_STATUS].map((s) => {
     const n = count(s);
-    return h`<button type="button" class="od-chip${s === on ? " on" : ""}" data-chip="${s}" aria-pressed="${s === on}">${n ? s + " " + n : s}</button>`;
+    return h`<button type="button" class="chip od-chip${s === on ? " on" : ""}" data-chip="${s}" aria-pressed="${s === on}">${n ? s + " " + n : s}</button>`;
   })}`;
 }
 
@@ -115,7 +115,7 @@ export function listTpl(): Html {
     <input id="ordQ" class="inp od-search" type="search" placeholder="车牌 / 客户 / 电话 / 单号" aria-label="搜索工单" autocomplete="off" enterkeyhint="search">
     <button id="ordNew" type="button" class="btn btn-primary">开单</button>
   </div>
-  <div id="ordChips" class="od-chips"></div>
+  <div id="ordChips" class="chips od-chips"></div>
   <div id="ordList" class="od-list"></div>
   <div id="ordEmpty" class="od-empty" hidden>
     <div class="od-empty-t"></div>

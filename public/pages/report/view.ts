@@ -17,9 +17,9 @@ const currentRange = (): ReportRange => RANGES.find(([key]) => key === V.rpRange
 
 function rangeSwitch(range: ReportRange): Html {
   const chips = RANGES.map(
-    ([key, label]) => V.html`<button type="button" class="rp-seg-btn${key === range ? " on" : ""}" data-range="${key}" aria-pressed="${key === range}">${label}</button>`,
+    ([key, label]) => V.html`<button type="button" class="seg-btn rp-seg-btn${key === range ? " on" : ""}" data-range="${key}" aria-pressed="${key === range}">${label}</button>`,
   );
-  return V.html`<div class="rp-seg" role="group" aria-label="统计区间">${chips}</div>`;
+  return V.html`<div class="seg rp-seg" role="group" aria-label="统计区间">${chips}</div>`;
 }
 
 function overview(d: ReportData): Html {
