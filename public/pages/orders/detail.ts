@@ -4,7 +4,7 @@
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
 import { runAction } from "./status";
-import { V, isOpen, orderById, phoneOf, text } from "./shared";
+import { TOLERANCE, V, isOpen, orderById, phoneOf, text } from "./shared";
 
 const qtyText = (q: unknown) => String(V.round2(q));
 
@@ -29,7 +29,7 @@ function headCard(o: Order, f: OrderFigures, paid: number): Html {
   <div class="od-head"><b class="od-plate od-big">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</div>
   <div class="od-sub">${sub}</div>
   <div class="od-kpis">${V.kpi("应收", V.fmtMoney(f.receivable))}${V.kpi("已收", V.fmtMoney(paid))}${
-    owe > 0.005 ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
+    owe > TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
   }</div>
 </section>`;
 }

@@ -3,12 +3,11 @@
 // customer's cards, the points earned, and every record written, in the order they are written.
 
 import type { Card, Coupon, Customer, Op, Order, Payment } from "../../../core/types";
-import { V, partOfLine, text } from "./shared";
+import { TOLERANCE, V, partOfLine, text } from "./shared";
 
 /** The payment methods offered for each payment row, in this order. */
 export const PAY_METHODS = ["现金", "微信", "支付宝", "银行卡", "其他"] as const;
 
-const TOLERANCE = 0.005;
 const DEFAULT_CREDIT_DAYS = 30;
 
 /** An order's figures and the customer's means of payment, as they stand now. */

@@ -19,7 +19,7 @@ import {
   type SettleInput,
   type Settlement,
 } from "./figures";
-import { V, isCancelled, openCentred, operatorName, orderById, text } from "./shared";
+import { TOLERANCE, V, isCancelled, openCentred, operatorName, orderById, text } from "./shared";
 
 /** One opening of the dialog; closing it discards it, and a confirmation of a closed one stops. */
 interface Dialog {
@@ -36,7 +36,6 @@ const REV_TIMEOUT_MS = 12_000;
 /** While another push runs, the burst waits for it this often, this many times, then goes itself. */
 const PUSH_WAIT_MS = 250;
 const PUSH_WAITS = 240;
-const TOLERANCE = 0.005;
 
 let openings = 0;
 

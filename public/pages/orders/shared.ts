@@ -8,6 +8,9 @@ export const V = globalThis.__VLN as Vln;
 
 export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 
+/** Half a cent: amounts closer than this are the same money, and less than this owed is nothing owed. */
+export const TOLERANCE = 0.005;
+
 /** A stored phone, or "" for none (the text "null" is how a customer without a phone is stored). */
 export function phoneOf(x: unknown): string {
   const phone = text(x).trim();
