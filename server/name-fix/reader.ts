@@ -5,6 +5,7 @@
 import { Worker } from "node:worker_threads";
 import type { NameIndex } from "./match";
 import type { NamesAnswer, NamesJob } from "./names-worker";
+import { workerEntry } from "../workers/entry";
 
 export interface NameReader {
   read(gz: Uint8Array): Promise<NameIndex>;
@@ -13,17 +14,6 @@ export interface NameReader {
 }
 
 const WORKER_URL = new URL("./names-worker.ts", import.meta.url);
-
-/**
- * Run from source, the worker first registers the TypeScript loader the server runs under:
- * the main thread's loader hooks do not reach worker threads on Node 20.
- */
-function workerEntry(): URL {
-  if (!WORKER_URL.pathname.endsWith(".ts")) return WORKER_URL;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(WORKER_URL.href)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
-}
 
 interface Waiting {
   resolve: (index: NameIndex) => void;
@@ -51,7 +41,7 @@ export function createNameReader(): NameReader {
   };
 
   const spawn = (): Worker => {
-    const started = new Worker(workerEntry());
+    const started = new Worker(workerEntry(WORKER_URL));
     started.on("message", answered);
     started.on("error", (error) => {
       if (worker === started) worker = null;
