@@ -12,7 +12,7 @@ import { SetupError } from "./config";
 import { addAccount, addStoreWithAccount } from "./auth/accounts";
 import { hashPassword } from "./auth/passwords";
 import { openStorage } from "./storage";
-import { gzipAnswer } from "./workers/doc-codec";
+import { gzipAnswer, storedDocument } from "./workers/doc-codec";
 import type { AccountRow, Role, Storage } from "./storage/storage";
 
 /** Positional words and `--name value` flags of one command line. */
@@ -160,10 +160,7 @@ export async function storeList(settings: Settings): Promise<number> {
 }
 
 /** The document of a stored answer: the gzip bytes of {"ok":true,"rev":R,"data":…}. */
-export function storedDocument(gz: Buffer): { rev: number; data: Record<string, unknown> } {
-  const answer = JSON.parse(gunzipSync(gz).toString("utf8")) as { rev: number; data: Record<string, unknown> };
-  return { rev: answer.rev, data: answer.data };
-}
+export { storedDocument } from "./workers/doc-codec";
 
 /** Stores `data` as the store's next revision, retrying when another writer got there first. */
 export async function uploadDocument(storage: Storage, storeId: string, data: Record<string, unknown>): Promise<number> {

@@ -2,7 +2,7 @@
 // names, so that a large document never occupies the server's event loop.
 
 import { parentPort } from "node:worker_threads";
-import { gunzipSync } from "node:zlib";
+import { storedDocument } from "../workers/doc-codec";
 import { buildNameIndex, nameUsage, type NameIndex } from "./match";
 
 export interface NamesJob {
@@ -14,8 +14,7 @@ export interface NamesJob {
 export type NamesAnswer = { id: number; index: NameIndex } | { id: number; fault: string };
 
 function indexOf(gz: Uint8Array): NameIndex {
-  const answer = JSON.parse(gunzipSync(gz).toString("utf8")) as { data?: unknown };
-  return buildNameIndex(nameUsage(answer.data));
+  return buildNameIndex(nameUsage(storedDocument(gz).data));
 }
 
 parentPort!.on("message", ({ id, gz }: NamesJob) => {

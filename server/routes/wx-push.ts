@@ -10,6 +10,7 @@ import { sendError } from "../errors";
 import { loggedIn, requireLogin } from "../auth/require-login";
 import { settlementNotice } from "../notify/notice";
 import { noticeProvider } from "../notify/provider";
+import { readAnswer } from "../workers/doc-codec";
 
 const gunzipAsync = promisify(gunzip);
 
@@ -30,7 +31,7 @@ const SCHEMA = {
 /** The document of a stored download answer {"ok":true,"rev":R,"data":…}; nothing before the first upload. */
 async function storedData(gz: Buffer | undefined): Promise<unknown> {
   if (!gz) return null;
-  return (JSON.parse((await gunzipAsync(gz)).toString("utf8")) as { data?: unknown }).data;
+  return readAnswer(await gunzipAsync(gz)).data;
 }
 
 export async function wxPushRoutes(app: FastifyInstance, options: WxPushRouteOptions): Promise<void> {

@@ -2,7 +2,7 @@
 // and the answer a download will send is built here as gzip bytes: {"ok":true,"rev":R,"data":…}.
 // Runs inside the codec workers, so a 20 MB document never occupies the event loop.
 
-import { gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { isRecord } from "../../core/db";
 
 export type UploadError = "badJson" | "badUpload" | "badBaseRev" | "docNotObject" | "docTooDeep";
@@ -19,6 +19,22 @@ const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
 /** The gzip of the download answer of revision `rev`, `dataJson` being the document's JSON text. */
 export function gzipAnswer(rev: number, dataJson: string): Buffer {
   return gzipSync(`${answerHead(rev)}${dataJson}}`, { level: GZIP_LEVEL });
+}
+
+export interface StoredDocument {
+  rev: number;
+  data: Record<string, unknown>;
+}
+
+/** The revision and document of a download answer, from its unpacked bytes. */
+export function readAnswer(unpacked: Uint8Array): StoredDocument {
+  const answer = JSON.parse(Buffer.from(unpacked).toString("utf8")) as StoredDocument;
+  return { rev: answer.rev, data: answer.data };
+}
+
+/** The revision and document of a stored download answer (its gzip bytes). */
+export function storedDocument(gz: Uint8Array): StoredDocument {
+  return readAnswer(gunzipSync(gz));
 }
 
 const UNPARSABLE = Symbol("unparsable");
