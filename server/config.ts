@@ -103,10 +103,13 @@ function parsePort(text: string, env: string): number {
   return port;
 }
 
-function parseLogLevel(text: string, env: string): LogLevel {
-  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
-  if (!level) throw new SetupError(`${env} 必须是 ${LOG_LEVELS.join("、")} 之一，现在是 "${text}"`);
-  return level;
+/** One of the names in `names`, in any case. */
+function oneOf<T extends string>(names: readonly T[]) {
+  return (text: string, env: string): T => {
+    const name = names.find((known) => known === text.toLowerCase());
+    if (!name) throw new SetupError(`${env} 必须是 ${names.join("、")} 之一，现在是 "${text}"`);
+    return name;
+  };
 }
 
 /** A whole number within [min, max]. */
@@ -144,12 +147,6 @@ function parseAppUrl(text: string, env: string): string {
     throw new SetupError(`${env} 必须是以 / 开头的本服务器路径或 http(s):// 开头的地址，现在是 "${text}"`);
   }
   return text;
-}
-
-function parseOcrProvider(text: string, env: string): OcrProviderName {
-  const name = OCR_PROVIDERS.find((known) => known === text.toLowerCase());
-  if (!name) throw new SetupError(`${env} 必须是 ${OCR_PROVIDERS.join("、")} 之一，现在是 "${text}"`);
-  return name;
 }
 
 function parseFlag(text: string, env: string): boolean {
@@ -190,7 +187,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   host: { env: "VLN_HOST", fallback: "0.0.0.0", parse: asText },
   dataDir: { env: "VLN_DATA_DIR", fallback: "./data", parse: asPath },
   publicDir: { env: "VLN_PUBLIC_DIR", fallback: resolve(REPO_ROOT, "dist/public"), parse: asPath },
-  logLevel: { env: "VLN_LOG_LEVEL", fallback: "info", parse: parseLogLevel },
+  logLevel: { env: "VLN_LOG_LEVEL", fallback: "info", parse: oneOf(LOG_LEVELS) },
   databaseUrl: { env: "VLN_DATABASE_URL", fallback: "", parse: parseDatabaseUrl },
   demoPassword: { env: "VLN_DEMO_PASSWORD", fallback: "", parse: asText },
   docLimitMb: { env: "VLN_DOC_LIMIT_MB", fallback: "128", parse: wholeNumber(1, 2048) },
@@ -205,7 +202,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   appVersion: { env: "VLN_APP_VERSION", fallback: LOADER_VER, parse: parseVersion },
   appUrl: { env: "VLN_APP_URL", fallback: APK_PATH, parse: parseAppUrl },
   downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
-  ocrProvider: { env: "VLN_OCR_PROVIDER", fallback: "local", parse: parseOcrProvider },
+  ocrProvider: { env: "VLN_OCR_PROVIDER", fallback: "local", parse: oneOf(OCR_PROVIDERS) },
   ocrDailyQuota: { env: "VLN_OCR_DAILY_QUOTA", fallback: "100", parse: wholeNumber(0, 1_000_000) },
   shopTimeZone: { env: "VLN_SHOP_TIME_ZONE", fallback: "Asia/Shanghai", parse: parseTimeZone },
   ocrWorkers: { env: "VLN_OCR_WORKERS", fallback: AUTO_OCR_WORKERS, parse: wholeNumber(1, 32) },
