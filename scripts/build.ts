@@ -25,7 +25,7 @@ export function buildNumber(d = new Date()): string {
 }
 
 /** The boot page's head (doctype, meta, title, manifest, icon, style sheet): the remote shell shares it. */
-export function bootPageHead(): string {
+function bootPageHead(): string {
   const page = readFileSync(join(PUBLIC, "index.html"), "utf8");
   const end = page.indexOf("</head>");
   if (end < 0) throw new Error("public/index.html has no </head>");
@@ -33,8 +33,8 @@ export function bootPageHead(): string {
 }
 
 /** The remote shell page: the shell markup, the style sheet and the core, under the server's "/m/". */
-export function remoteShellPage(markup: string, head = bootPageHead()): string {
-  return `${head}
+export function remoteShellPage(markup: string): string {
+  return `${bootPageHead()}
 <body>
 ${markup}
 <script src="core.js"></script>

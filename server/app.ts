@@ -137,6 +137,7 @@ type PublicFiles = { files: ReturnType<typeof readShellFiles> } & ReturnType<typ
 
 async function registerRoutes(app: FastifyInstance, settings: Settings, options: BuildOptions, built: PublicFiles): Promise<void> {
   const { files, chunks, missing } = built;
+  const now = options.now ?? Date.now;
   if (missing.length > 0) app.log.warn({ missing }, "page chunks missing from the build");
   const storage = app.storage;
   const pool = createDocPool(settings.docWorkers, storage.kind === "sqlite" ? { sqliteDataDir: settings.dataDir } : { storage });
@@ -149,17 +150,17 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   };
   await app.register(shellRoutes, { files });
   await app.register(healthRoutes);
-  await app.register(authRoutes, { limits, now: options.now ?? Date.now });
+  await app.register(authRoutes, { limits, now });
   await app.register(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
   await app.register(uiRoutes, { chunks });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
-  await app.register(applicationRoutes, { now: options.now ?? Date.now });
-  await app.register(ocrRoutes, { settings, now: options.now ?? Date.now, engine: options.ocrEngine });
-  await app.register(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now: options.now ?? Date.now });
+  await app.register(applicationRoutes, { now });
+  await app.register(ocrRoutes, { settings, now, engine: options.ocrEngine });
+  await app.register(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now });
   await app.register(nameFixRoutes);
-  await app.register(wxPushRoutes, { settings, now: options.now ?? Date.now });
+  await app.register(wxPushRoutes, { settings, now });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

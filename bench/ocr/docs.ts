@@ -4,6 +4,7 @@
 // photographed clean, turned, blurred or noisy.
 
 import sharp, { type Sharp } from "sharp";
+import { pad2, round2 } from "../../core/format";
 import { VIN_WMI, vinCheckChar } from "../../public/pages/vin/wmi";
 import type { DocAnswer, DocKind, OrderItem, PurchaseItem } from "../../server/ocr/types";
 import { randomPlateNumber, seededRng, type Rng } from "./plates";
@@ -38,7 +39,6 @@ const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * lis
 const int = (rng: Rng, low: number, high: number) => low + Math.floor(rng() * (high - low + 1));
 const between = (rng: Rng, low: number, high: number) => low + rng() * (high - low);
 const chance = (rng: Rng, p: number) => rng() < p;
-const pad2 = (n: number) => String(n).padStart(2, "0");
 const chars = (rng: Rng, alphabet: string, n: number) => Array.from({ length: n }, () => pick(rng, [...alphabet])).join("");
 
 /** A copy of `list` in an order drawn from `rng` (Fisher-Yates). */
@@ -318,7 +318,6 @@ const money = (rng: Rng, n: number) => {
   const grouped = n >= 1000 && chance(rng, 0.5) ? fixed.replace(/\B(?=(\d{3})+\.)/g, ",") : fixed;
   return chance(rng, 0.2) ? "¥" + grouped : chance(rng, 0.25) && Number.isInteger(n) ? String(n) : grouped;
 };
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 function phoneText(rng: Rng, digits: string): string {
   const style = int(rng, 0, 2);

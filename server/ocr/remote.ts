@@ -2,6 +2,7 @@
 // a JSON post with a time limit whose failures are outcomes, not exceptions.
 
 import type { FastifyBaseLogger } from "fastify";
+import { isRecord } from "../../core/db";
 import type { OcrProviderName } from "../config";
 import type { ErrorCode } from "../errors";
 import type { DocAnswer, OcrKind, PlateColor, PlateRead, TextBox } from "./types";
@@ -60,7 +61,7 @@ export async function postJson(
 
 export type Json = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /** A trimmed text, or "" for anything that is not a text. */
 export const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");

@@ -1,6 +1,7 @@
 // Value cleaners for text read off photos: plates, VINs, dates, amounts, phone numbers and plain
 // text, each turning what recognition typically gets slightly wrong into the stored form.
 
+import { pad2, round2 } from "../../../core/format";
 import { VIN_SHAPE, vinCheckOk } from "../../../public/pages/vin/wmi";
 import { PROVINCES } from "../local/plate-grammar";
 
@@ -93,7 +94,6 @@ export function vinOfValue(text: string): string {
   return VIN_SHAPE.test(cleaned) ? serialFixed(cleaned) : cleaned;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 // Digits read as letters inside numbers: O and D for 0, I, l and | for 1.
 const DIGIT_LOOKALIKES: Readonly<Record<string, string>> = { O: "0", o: "0", D: "0", I: "1", l: "1", "|": "1" };
@@ -139,7 +139,7 @@ export function cleanAmount(text: string): number {
   if (!m) return 0;
   const parts = m[0].replace(/\.+$/, "").split(".");
   const value = Number(parts.length > 2 ? parts.slice(0, -1).join("") + "." + parts.at(-1) : parts.join("."));
-  return Number.isFinite(value) ? Math.round(value * 100) / 100 : 0;
+  return Number.isFinite(value) ? round2(value) : 0;
 }
 
 /** The digits of a phone number, whatever separated them. */

@@ -1,6 +1,7 @@
 // A paper work order: the store's name at the top, labelled fields, and the table of items
 // with their amounts.
 
+import { round2 } from "../../../core/format";
 import type { DocAnswer, OrderFields, OrderItem } from "../types";
 import { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanPhone, cleanPlate, cleanText, findVin, vinOfValue } from "./clean";
 import { headingOf, readLabels, type Label } from "./labels";
@@ -56,7 +57,7 @@ function itemOf(line: Record<"name" | "qty" | "price" | "amount", string>): Orde
   const qty = cleanAmount(line.qty) || 1;
   const price = cleanAmount(line.price);
   const amount = cleanAmount(line.amount);
-  return { name: cleanCell(line.name), fee: price || Math.round((amount / qty) * 100) / 100, qty };
+  return { name: cleanCell(line.name), fee: price || round2(amount / qty), qty };
 }
 
 export function readOrder(rows: readonly Row[]): DocAnswer {

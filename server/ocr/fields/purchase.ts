@@ -1,6 +1,7 @@
 // A supplier's purchase bill or delivery note: supplier, date and number as labelled fields
 // (the supplier also as the bill's title), and the table of parts.
 
+import { round2 } from "../../../core/format";
 import type { DocAnswer, PurchaseFields, PurchaseItem } from "../types";
 import { cleanAmount, cleanCell, cleanCode, cleanDate, cleanText } from "./clean";
 import { headingOf, readLabels, type Label } from "./labels";
@@ -44,9 +45,9 @@ function itemOf(line: Record<Cell, string>): PurchaseItem {
   let qty = cleanAmount(line.qty);
   let price = cleanAmount(line.price);
   let amount = cleanAmount(line.amount);
-  if (!price && qty && amount) price = Math.round((amount / qty) * 100) / 100;
-  if (!amount && qty && price) amount = Math.round(qty * price * 100) / 100;
-  if (!qty && price && amount) qty = Math.round((amount / price) * 100) / 100;
+  if (!price && qty && amount) price = round2(amount / qty);
+  if (!amount && qty && price) amount = round2(qty * price);
+  if (!qty && price && amount) qty = round2(amount / price);
   const text = (f: Cell) => cleanCell(line[f]);
   const unit = text("unit");
   return { name: text("name"), spec: text("spec"), brand: text("brand"), unit: UNIT_LOOKALIKES[unit] ?? unit, qty, price, amount };
