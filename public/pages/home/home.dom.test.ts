@@ -171,6 +171,16 @@ describe("figures and lists", () => {
     expect(page.toast).toHaveBeenCalledWith("已带入预约信息");
   });
 
+  it("brings an appointment in after the new-order pages have loaded and reset the flow", async () => {
+    draw({ appointments: [{ id: "a1", date: "2026-10-03", time: "09:30", status: "待确认", plate: "闽A12345", name: "王总", phone: "13900000000", itemText: "保养" }] });
+    Object.assign(V.State, { plate: "闽Z00000" });
+    // The stub of a chunk still on its way: the reset happens when the chunk is in.
+    page.resetFlow.mockImplementationOnce(() => Promise.resolve().then(() => Object.assign(V.State, { plate: "", name: "", phone: "", fault: "" })));
+    $<HTMLButtonElement>("[data-appt]").click();
+    await vi.waitFor(() => expect(page.showView).toHaveBeenCalledWith("capture"));
+    expect(V.State).toMatchObject({ plate: "闽A12345", name: "王总", phone: "13900000000", fault: "保养" });
+  });
+
   it("opens an order's detail from the latest orders and a tab from a shortcut", () => {
     draw({ orders: [{ id: "o1", plate: "闽A1", status: "施工中", createdAt: "2026-10-03 08:00:00", customerName: "<i>张</i>", items: [] }] });
     expect(view().textContent).toContain("施工中 / 待派工（1）");

@@ -125,11 +125,17 @@ function inWorkCard(f: HomeFigures): Html | string {
 function arrive(id: string): void {
   const appt = (V.DB.appointments ?? []).find((a) => a && a.id === id);
   if (!appt) return;
-  V.resetFlow();
-  Object.assign(V.State, { plate: text(appt.plate), name: text(appt.name), phone: text(appt.phone), fault: text(appt.itemText) });
-  V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店" } });
-  V.showView("capture");
-  V.toast("已带入预约信息");
+  const bringIn = (): void => {
+    Object.assign(V.State, { plate: text(appt.plate), name: text(appt.name), phone: text(appt.phone), fault: text(appt.itemText) });
+    V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店" } });
+    V.showView("capture");
+    V.toast("已带入预约信息");
+  };
+  // Before the new-order pages have loaded, the reset is a stub that runs once they are in: the
+  // appointment's details go in after it, or it would wipe them.
+  const reset: unknown = V.resetFlow();
+  if (reset instanceof Promise) void reset.then(bringIn, bringIn);
+  else bringIn();
 }
 
 /** The order pages publish the detail; a lazy stub loads them on the first tap. */
