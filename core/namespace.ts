@@ -13,5 +13,5 @@ export function namespace(): Vln {
   return globalThis.__VLN;
 }
 
-/** The page's namespace. Core modules call across Parts through it at the moment of the call. */
+/** The page's namespace. Core modules call one another and the chunks through it at the moment of the call. */
 export const V: Vln = namespace();

@@ -13,7 +13,6 @@ import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { withoutNativeModule } from "./support/native-standin";
 
-/** Where the phone's native module listens; a stand-in of another journey file may run there. */
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
 
 let server: RunningServer;

@@ -27,8 +27,6 @@ import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { withoutNativeModule } from "./support/native-standin";
 
-/** Where the phone's native module listens; a stand-in of another journey file may run there. */
-
 let server: RunningServer;
 let browser: Browser;
 let ctx: BrowserContext;

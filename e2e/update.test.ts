@@ -15,7 +15,6 @@ const PACKAGE_PATH = "/download/" + encodeURIComponent("Velnor手机端.apk");
 const BUILD_KEY = "vln_m_build";
 const APP_VERSION = /\/api\/app\/version\?/;
 const BUILD_FILE = /\/version\.json\?/;
-/** Where the phone's native module listens; another journey file may run a stand-in there. */
 
 let current: RunningServer;
 let outdated: RunningServer;

@@ -1,5 +1,5 @@
 // Small helpers the services, confirmation and success steps share: the namespace, texts and
-// amounts as typed, and the calls into other parts of the page that may not be loaded yet.
+// amounts as typed, and the calls into code of other chunks that may not be loaded yet.
 
 import type { Customer } from "../../../core/types";
 import { V, el, text } from "./plate-shared";
@@ -42,7 +42,7 @@ function fn(name: string): ((...args: unknown[]) => unknown) | undefined {
   return typeof f === "function" ? (f as (...args: unknown[]) => unknown) : undefined;
 }
 
-// Calls into other parts, through the namespace at the moment of the call. Before their code has
+// Calls into other chunks, through the namespace at the moment of the call. Before their code has
 // run a name answers with a lazy stub (a promise), which these wrappers read as "nothing".
 
 /** The customer chosen for a plate on the plate view, if any. */

@@ -12,7 +12,7 @@ export interface WmiEntry {
 
 type Row = readonly [wmi: string, brand: string, origin: string, ev?: true];
 
-/** The product's short list, not a complete registry. */
+/** The makes a shop meets most, not a complete registry. */
 const ROWS: readonly Row[] = [
   ["LSV", "上汽大众", "中国 · 上海"],
   ["LFV", "一汽-大众", "中国 · 长春/佛山"],
