@@ -2,6 +2,7 @@
 // approval dialog for the first of them, and sending the decision back to the cloud server.
 
 import type { CloudResult } from "./cloud";
+import { txt as text } from "./db";
 import { html, type Html } from "./html";
 import { V } from "./namespace";
 
@@ -24,7 +25,6 @@ export interface PendingApply {
 // Set while a request for applications is in flight; the 45 s timer must not stack requests.
 let applyChecking = false;
 
-const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 
 /** The dialog's detail lines: label, value, and whether the line shows when the value is empty. */
 const APPLY_LINES: ReadonlyArray<readonly [string, (a: PendingApply) => unknown, boolean]> = [

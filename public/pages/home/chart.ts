@@ -3,7 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Vln } from "../../../core/types";
-import { homeIsLine, homeLab, homeSeries, type HomeMetric, type Period } from "./series";
+import { homeIsLine, homeLab, homeSeries, metric, type HomeMetric, type Period } from "./series";
 
 const V = globalThis.__VLN as Vln;
 
@@ -16,7 +16,6 @@ const LINE_TOP_PX = 10;
 
 const METRIC_LABEL: Readonly<Record<HomeMetric, string>> = { rev: "营业额", profit: "毛利" };
 
-const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
 const r2 = (x: number): number => Math.round(x * 100) / 100;
 const scaleOf = (series: readonly Period[]): number => Math.max(1, ...series.map((p) => p.amt));
 const lineY = (amt: number, scale: number): number => r2(BASE_Y - (Math.max(0, amt) / scale) * SCALE_H);

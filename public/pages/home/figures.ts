@@ -25,7 +25,8 @@ export interface HomeFigures {
 const LATEST_SHOWN = 5;
 const IN_WORK = new Set(["待派工", "施工中"]);
 const APPT_NOT_COMING = new Set(["已取消", "未到店"]);
-const text = (x: unknown): string => (typeof x === "string" ? x : "");
+/** A text member as it stands; anything else counts as no text. */
+export const text = (x: unknown): string => (typeof x === "string" ? x : "");
 
 /** The five latest orders by creation time, all statuses, kept in one pass. */
 function keepLatest(latest: Order[], order: Order): void {

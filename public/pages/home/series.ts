@@ -61,7 +61,8 @@ export function oneDrawing<T>(draw: () => T): T {
   }
 }
 
-const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
+/** The chart's metric: revenue unless profit was chosen. */
+export const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
 const timeText = (x: unknown): string => (typeof x === "string" ? x : "");
 const liveOrders = (): Order[] => (V.DB.orders ?? []).filter((o) => o && o.status !== "已取消");
 
@@ -145,17 +146,8 @@ export function homeMonths(): Period[] {
   if (!start || start > month || !MONTH_KEY.test(start)) start = month;
   const earliest = monthPlus(month, 1 - MAX_MONTHS);
   if (start < earliest) start = earliest;
-  let [y, m] = start.split("-").map(Number) as [number, number];
   const keys: string[] = [];
-  for (let key = start; keys.length < MAX_MONTHS && key <= month; ) {
-    keys.push(key);
-    m += 1;
-    if (m > 12) {
-      m = 1;
-      y += 1;
-    }
-    key = `${y}-${V.pad2(m)}`;
-  }
+  for (let key = start; keys.length < MAX_MONTHS && key <= month; key = monthPlus(key, 1)) keys.push(key);
   return periods(keys, amounts);
 }
 

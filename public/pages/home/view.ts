@@ -3,8 +3,8 @@
 import type { Html } from "../../../core/html";
 import type { Appointment, Order, Vln } from "../../../core/types";
 import { homeRevBlock } from "./chart";
-import { headerLine, homeFigures, type HomeFigures } from "./figures";
-import { HOME_RANGES, oneDrawing, orderFigures } from "./series";
+import { headerLine, homeFigures, text, type HomeFigures } from "./figures";
+import { HOME_RANGES, metric as chosenMetric, oneDrawing, orderFigures } from "./series";
 
 const V = globalThis.__VLN as Vln;
 
@@ -28,7 +28,6 @@ export const quick: readonly QuickTile[] = [
   { go: "report", label: "报表分析", tone: "ic-green", icon: "M4 20h16v2H2V2h2v18Zm3-3V10h3v7H7Zm5 0V5h3v12h-3Zm5 0v-5h3v5h-3Z" },
 ];
 
-const text = (x: unknown): string => (typeof x === "string" ? x : "");
 
 function header(f: HomeFigures): Html {
   const shop = text(V.DB.meta?.shopName) || "Velnor";
@@ -44,7 +43,7 @@ function header(f: HomeFigures): Html {
 
 function trendCard(): Html {
   const range = String(V.homeRange);
-  const metric = V.homeMetric === "profit" ? "profit" : "rev";
+  const metric = chosenMetric();
   const tab = (key: string, label: string) =>
     V.html`<button type="button" role="tab" class="seg-btn hm-tab${metric === key ? " on" : ""}" data-metric="${key}" aria-selected="${metric === key}">${label}</button>`;
   const options = HOME_RANGES.map((r) => V.html`<option value="${r.key}"${V.raw(r.key === range ? " selected" : "")}>${r.label}</option>`);

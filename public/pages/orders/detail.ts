@@ -4,9 +4,8 @@
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
 import { runAction } from "./status";
-import { TOLERANCE, V, isOpen, orderById, phoneOf, text } from "./shared";
+import { TOLERANCE, V, isOpen, orderById, phoneOf, qtyText, text } from "./shared";
 
-const qtyText = (q: unknown) => String(V.round2(q));
 
 /** The margin is a percentage, never an amount. */
 const PLAIN_LABELS = new Set(["毛利率"]);

@@ -100,7 +100,7 @@ export function cardShares(cards: readonly Card[], amount: number): Array<{ card
   const out: Array<{ card: Card; share: number }> = [];
   let left = r2(amount);
   for (const card of cards) {
-    if (left <= 0.004) break;
+    if (left < TOLERANCE) break;
     const share = r2(Math.min(V.num(card.balance), left));
     if (share <= 0) continue;
     left = r2(left - share);

@@ -4,7 +4,7 @@
 import type { Html } from "../../../core/html";
 import type { Order } from "../../../core/types";
 import { runAction } from "./status";
-import { TOLERANCE, V, orderById, own, phoneOf, text } from "./shared";
+import { TOLERANCE, V, orderById, own, phoneOf, qtyText, text } from "./shared";
 
 /** The statuses in display order. */
 export const ORDER_STATUS = ["待派工", "施工中", "待结算", "已结算", "已交车", "已取消"] as const;
@@ -63,7 +63,6 @@ export function orderActions(order: Order): Html {
   return V.html`<button type="button" class="${cls}" data-act="${q.act}" data-id="${order.id}">${q.label}</button>`;
 }
 
-const qtyText = (q: unknown) => String(V.round2(q));
 
 function serviceText(o: Order): string {
   const names = o.items.map((it) => text(it?.name) + (V.num(it?.qty) > 1 ? "×" + qtyText(it?.qty) : ""));

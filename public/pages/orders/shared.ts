@@ -11,6 +11,9 @@ export const text = (x: unknown): string => (x === null || x === undefined ? "" 
 /** Half a cent: amounts closer than this are the same money, and less than this owed is nothing owed. */
 export const TOLERANCE = 0.005;
 
+/** A quantity as shown: whole numbers plain, fractions to the cent. */
+export const qtyText = (q: unknown): string => String(V.round2(q));
+
 /** A stored phone, or "" for none (the text "null" is how a customer without a phone is stored). */
 export function phoneOf(x: unknown): string {
   const phone = text(x).trim();
