@@ -5,13 +5,12 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiLog, enterStore, inPage, openApp, until } from "./pages/app";
+import { apiLog, inPage, phoneInStore, until } from "./pages/app";
 import { confirmView, successView } from "./pages/confirm";
 import { mainFrame } from "./pages/frame";
 import { fillDemoCart, servicesView } from "./pages/services";
-import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { launchBrowser, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
-import { withoutNativeModule } from "./support/native-standin";
 
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
 
@@ -39,10 +38,7 @@ const heldOrders = async (id: string) => (await held()).orders.filter((o) => o.i
 
 /** A phone logged in to the demo store, in the store, with the demo recognition engine. */
 async function inStore(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phoneContext(browser);
-  await withoutNativeModule(ctx);
-  const page = await openApp(ctx, server.url);
-  await enterStore(page, server.demo!.login, server.demo!.password);
+  const { ctx, page } = await phoneInStore(browser, server.url, server.demo!.login, server.demo!.password);
   await inPage(page, (V) => {
     V.Settings.ocr = { provider: "demo" };
   });

@@ -5,12 +5,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
-import { enterStore, inPage, openApp, until } from "./pages/app";
+import { inPage, phoneInStore, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { addItemsDialog, orderDetail, orderList, toastGone } from "./pages/orders";
-import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { launchBrowser, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
-import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "ordshop", storeName: "城南汽修", login: "ordshop", password: "orders e2e pw" };
 
@@ -55,10 +54,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   await server.addStore(STORE);
   await uploadDocument(server.app.storage, STORE.storeId, SEED);
-  ctx = await phoneContext(browser);
-  await withoutNativeModule(ctx);
-  page = await openApp(ctx, server.url);
-  await enterStore(page, STORE.login, STORE.password);
+  ({ ctx, page } = await phoneInStore(browser, server.url, STORE.login, STORE.password));
 });
 
 afterAll(async () => {

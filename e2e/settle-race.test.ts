@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { addAccount } from "../server/auth/accounts";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { enterStore, inPage, openApp, until } from "./pages/app";
+import { inPage, phoneInStore, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { orderDetail, orderList } from "./pages/orders";
 import { settleDialog, type SettleDialog } from "./pages/settle";
-import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { launchBrowser, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
-import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "strace", storeName: "城南汽修", login: "strace", password: "race e2e pw" };
 const SECOND = { login: "strace2", password: "race second phone pw" };
@@ -61,12 +60,9 @@ let second: Phone;
 
 /** A phone logged in with the account, in the store, on the order list. */
 async function phone(login: string, password: string): Promise<Phone> {
-  const ctx = await phoneContext(browser);
-  await withoutNativeModule(ctx);
-  const page = await openApp(ctx, server.url);
-  await enterStore(page, login, password);
-  await orderList(page).open();
-  return { ctx, page };
+  const phone = await phoneInStore(browser, server.url, login, password);
+  await orderList(phone.page).open();
+  return phone;
 }
 
 beforeAll(async () => {

@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { addAccount } from "../server/auth/accounts";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { enterStore, inPage, openApp, until } from "./pages/app";
+import { inPage, phoneInStore, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { orderDetail, orderList, toastGone } from "./pages/orders";
 import { settleDialog, type SettleDialog } from "./pages/settle";
-import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { launchBrowser, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
-import { withoutNativeModule } from "./support/native-standin";
 
 const STORE: StoreAccount = { storeId: "stshop", storeName: "城北汽修", login: "stshop", password: "settle e2e pw" };
 const SECOND = { login: "stshop2", password: "second phone pw" };
@@ -67,12 +66,9 @@ let page: Page;
 
 /** A phone logged in with the account, in the store, on the order list. */
 async function phone(login: string, password: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const c = await phoneContext(browser);
-  await withoutNativeModule(c);
-  const p = await openApp(c, server.url);
-  await enterStore(p, login, password);
-  await orderList(p).open();
-  return { ctx: c, page: p };
+  const phone = await phoneInStore(browser, server.url, login, password);
+  await orderList(phone.page).open();
+  return phone;
 }
 
 beforeAll(async () => {

@@ -1,12 +1,14 @@
 // The app as a whole: opening it at the boot page, logging in to the frame, its traffic with the
 // server, and the page's namespace for what a journey sets up or reads back.
 
-import type { BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { expect } from "vitest";
 import type { Vln } from "../../core/types";
 import { mainFrame } from "./frame";
 import { loginLayer } from "./login";
 import { passGate } from "./update";
+import { phoneContext } from "../support/browser";
+import { withoutNativeModule } from "../support/native-standin";
 
 /** A new page of the context at the boot page, as the app starts. */
 export async function openApp(ctx: BrowserContext, url: string): Promise<Page> {
@@ -28,6 +30,15 @@ export async function enterStore(page: Page, account: string, password: string):
   await signIn(page, account, password);
   await passGate(page);
   await page.locator("#view-home.active").waitFor();
+}
+
+/** A new phone of its own (no native module) logged in to `url`, in its store. */
+export async function phoneInStore(browser: Browser, url: string, account: string, password: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser);
+  await withoutNativeModule(ctx);
+  const page = await openApp(ctx, url);
+  await enterStore(page, account, password);
+  return { ctx, page };
 }
 
 /** The API requests the page sends from now on, as "METHOD /path" (the host left out). */
