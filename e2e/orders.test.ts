@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { inPage, phoneInStore, until } from "./pages/app";
-import { mainFrame } from "./pages/frame";
-import { addItemsDialog, orderDetail, orderList, toastGone } from "./pages/orders";
+import { mainFrame, toastGone } from "./pages/frame";
+import { addItemsDialog, orderDetail, orderList } from "./pages/orders";
 import { launchBrowser, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 

@@ -11,7 +11,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enterStore, inPage, openApp, until } from "./pages/app";
 import { captureView, type CaptureView } from "./pages/capture";
-import { mainFrame } from "./pages/frame";
+import { mainFrame, toastGone } from "./pages/frame";
 import { plateView, type PlateView } from "./pages/plate";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
@@ -42,7 +42,7 @@ const sizeOf = async (base64: string) => {
 const useEngine = (provider: string) => inPage(page, (V, p) => void (V.Settings.ocr = { provider: p }), provider);
 
 /** Screens are shot once the last toast has gone, as a person would see them settle. */
-const quietToast = () => page.locator("#toast.show").waitFor({ state: "hidden" });
+const quietToast = () => toastGone(page);
 
 /**
  * The machine's Chromium with a stand-in camera: a page that has not been allowed the camera is

@@ -33,3 +33,8 @@ export function mainFrame(page: Page): MainFrame {
     view: async () => (await onShow.first().textContent()) ?? "",
   };
 }
+
+/** Waits until no toast shows, so that a screenshot shows the screen itself. */
+export function toastGone(page: Page): Promise<void> {
+  return page.locator("#toast.show").waitFor({ state: "hidden" });
+}

@@ -95,8 +95,3 @@ export function addItemsDialog(page: Page): AddItemsDialog {
     add: () => sheet.getByRole("button", { name: "加入工单" }).click(),
   };
 }
-
-/** Waits until no toast shows, so that a screenshot shows the screen itself. */
-export function toastGone(page: Page): Promise<void> {
-  return page.locator("#toast.show").waitFor({ state: "hidden" });
-}
