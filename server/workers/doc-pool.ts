@@ -33,7 +33,6 @@ export type CommitPlace = { sqliteDataDir: string } | { storage: Storage };
 
 const WORKER_URL = new URL("./doc-worker.ts", import.meta.url);
 
-
 interface Job {
   message: WorkerJob;
   resolve: (answer: WorkerAnswer) => void;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanEngineNo, cleanMonth, cleanPhone, cleanPlate, cleanText, findVin, vinValid } from "./index";
+import { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanEngineNo, cleanMonth, cleanPhone, cleanPlate, cleanText, findVin } from "./index";
+import { vinCheckOk } from "../../../public/pages/vin/wmi";
 
 describe("cleanPlate", () => {
   it.each([
@@ -25,10 +26,10 @@ describe("cleanPlate", () => {
 
 describe("VINs", () => {
   it("checks the check digit, whatever the maker", () => {
-    expect(vinValid("LE4HG3GB8GL252119")).toBe(true);
-    expect(vinValid("LE4HG3GB9GL252119")).toBe(false);
-    expect(vinValid("WDDHF8JBXEA123456")).toBe(true);
-    expect(vinValid("LE4HG3GB8GL25211")).toBe(false);
+    expect(vinCheckOk("LE4HG3GB8GL252119")).toBe(true);
+    expect(vinCheckOk("LE4HG3GB9GL252119")).toBe(false);
+    expect(vinCheckOk("WDDHF8JBXEA123456")).toBe(true);
+    expect(vinCheckOk("LE4HG3GB8GL25211")).toBe(false);
   });
 
   it.each([

@@ -45,11 +45,6 @@ export function cleanVin(text: string): string {
     .replace(/I/g, "1");
 }
 
-/** A complete VIN: seventeen allowed characters and a right check digit. */
-export function vinValid(vin: string): boolean {
-  return vinCheckOk(vin);
-}
-
 // The last four characters of a VIN are digits, so a letter there is a misread digit.
 const SERIAL_DIGITS: Readonly<Record<string, string>> = { S: "5", B: "8", Z: "2", G: "6", D: "0", T: "7", A: "4", L: "1", U: "0" };
 
@@ -81,7 +76,7 @@ export function findVin(text: string): string {
     .filter((run) => run.length >= 17)
     .sort((a, b) => Number(a.length !== 17) - Number(b.length !== 17));
   for (const reading of runs.flatMap(readingsOf)) {
-    for (const candidate of [reading, serialFixed(reading)]) if (vinValid(candidate)) return candidate;
+    for (const candidate of [reading, serialFixed(reading)]) if (vinCheckOk(candidate)) return candidate;
   }
   return "";
 }

@@ -8,7 +8,7 @@ import { readOrder } from "./order";
 import { readPurchase } from "./purchase";
 import { readVin } from "./vin";
 
-export { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanEngineNo, cleanMonth, cleanPhone, cleanPlate, cleanText, cleanVin, findVin, vinValid } from "./clean";
+export { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanEngineNo, cleanMonth, cleanPhone, cleanPlate, cleanText, cleanVin, findVin } from "./clean";
 
 const READERS: Record<DocKind, (rows: readonly Row[]) => DocAnswer> = {
   vin: readVin,

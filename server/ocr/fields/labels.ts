@@ -3,7 +3,7 @@
 // Labels of four or more characters are still found with one character misread.
 
 import { cleanText } from "./clean";
-import type { Row } from "./layout";
+import { rowText, type Row } from "./layout";
 
 /** The printed names of one field, or of a label that only ends the value before it (`field` null). */
 export interface Label<F extends string> {
@@ -17,7 +17,8 @@ const CELL_GAP = "\t";
 const COLUMN_GAP = "\v";
 const WIDE_GAP = 3;
 
-function rowText(row: Row): string {
+/** A row's text with its cell and column gaps marked, as labels and values are found in it. */
+function labelLine(row: Row): string {
   return row.cells.map((c, i) => (i === 0 ? "" : c.left - row.cells[i - 1]!.right > WIDE_GAP * row.height ? COLUMN_GAP : CELL_GAP) + c.text).join("");
 }
 
@@ -85,7 +86,7 @@ export function readLabels<F extends string>(rows: readonly Row[], labels: reado
   const names = namesOf(labels);
   const values: Partial<Record<F, string>> = {};
   for (const row of rows) {
-    const text = rowText(row);
+    const text = labelLine(row);
     const found = findLabels(text, names);
     found.forEach((hit, i) => {
       if (hit.field === null || values[hit.field]) return;
@@ -102,7 +103,7 @@ export function labelledRows<F extends string>(rows: readonly Row[], labels: rea
   const names = namesOf(labels);
   const out = new Set<number>();
   rows.forEach((row, i) => {
-    if (findLabels(rowText(row), names).length) out.add(i);
+    if (findLabels(labelLine(row), names).length) out.add(i);
   });
   return out;
 }
@@ -118,7 +119,7 @@ export function headingOf<F extends string>(rows: readonly Row[], labels: readon
   const tail = new RegExp(`(${title.source})$`);
   for (const [i, row] of rows.entries()) {
     if (labelled.has(i)) break;
-    const words = row.cells.map((c) => c.text).join(" ").trim().split(/\s+/);
+    const words = rowText(row).trim().split(/\s+/);
     const apart = words.length > 1 && word.test(words.at(-1)!);
     const text = apart ? cleanText(words.slice(0, -1).join(" ")) : cleanText(words.join(" ")).replace(tail, "");
     if (text.length >= 2) return text;

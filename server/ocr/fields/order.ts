@@ -6,7 +6,7 @@ import type { DocAnswer, OrderFields, OrderItem } from "../types";
 import { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanPhone, cleanPlate, cleanText, findVin, vinOfValue } from "./clean";
 import { headingOf, readLabels, type Label } from "./labels";
 import type { Row } from "./layout";
-import { readTable, type TableSpec } from "./table";
+import { readTable, type TableShape } from "./table";
 import { vinOfRows } from "./vin";
 
 type Field = Exclude<keyof OrderFields, "storeName" | "items" | "total">;
@@ -37,7 +37,7 @@ const CLEAN: Record<Field, (raw: string) => string> = {
   fault: cleanText,
 };
 
-const ITEMS: TableSpec<"name" | "qty" | "price" | "amount" | "seq"> = {
+const ITEMS: TableShape<"name" | "qty" | "price" | "amount" | "seq"> = {
   columns: [
     { field: "seq", names: ["序号"], holds: "lineNo" },
     { field: "name", names: ["项目名称", "维修项目", "服务项目", "配件名称", "项目", "名称"] },

@@ -6,7 +6,7 @@ import type { DocAnswer, PurchaseFields, PurchaseItem } from "../types";
 import { cleanAmount, cleanCell, cleanCode, cleanDate, cleanText } from "./clean";
 import { headingOf, readLabels, type Label } from "./labels";
 import type { Row } from "./layout";
-import { readTable, type TableSpec } from "./table";
+import { readTable, type TableShape } from "./table";
 
 type Field = Exclude<keyof PurchaseFields, "items">;
 
@@ -19,7 +19,7 @@ const LABELS: readonly Label<Field>[] = [
 
 type Cell = keyof PurchaseItem | "seq";
 
-const ITEMS: TableSpec<Cell> = {
+const ITEMS: TableShape<Cell> = {
   columns: [
     { field: "seq", names: ["序号"], holds: "lineNo" },
     { field: "name", names: ["商品名称", "配件名称", "名称", "品名"] },

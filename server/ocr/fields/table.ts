@@ -4,7 +4,7 @@
 // its words. A closing row ("合计", "备注" …) or a wide gap ends the table.
 
 import { labelAt } from "./labels";
-import { tokens, type Cell, type Row, type Token } from "./layout";
+import { rowText, tokens, type Cell, type Row, type Token } from "./layout";
 
 /** What a column holds: a line number, an amount or count, or (unset) any text. */
 export type Holds = "lineNo" | "number";
@@ -15,7 +15,7 @@ export interface Column<F extends string> {
   holds?: Holds;
 }
 
-export interface TableSpec<F extends string> {
+export interface TableShape<F extends string> {
   columns: readonly Column<F>[];
   /** The column a line cannot do without (its name); lines without it are left out. */
   key: F;
@@ -43,13 +43,13 @@ function columnOf<F extends string>(word: string, columns: readonly Column<F>[])
 const rowTokens = (row: Row): Token[] => row.cells.flatMap(tokens);
 const centre = (t: Token) => (t.left + t.right) / 2;
 
-function headerOf<F extends string>(row: Row, spec: TableSpec<F>): Place<F>[] | null {
+function headerOf<F extends string>(row: Row, shape: TableShape<F>): Place<F>[] | null {
   const places = rowTokens(row).map((t) => {
-    const column = columnOf(t.text, spec.columns);
+    const column = columnOf(t.text, shape.columns);
     return { field: column?.field ?? null, holds: column?.holds, left: t.left, right: t.right, centre: centre(t) };
   });
   const named = new Set(places.flatMap((p) => (p.field ? [p.field] : [])));
-  return named.has(spec.key) && named.size >= Math.min(3, spec.columns.length) ? places : null;
+  return named.has(shape.key) && named.size >= Math.min(3, shape.columns.length) ? places : null;
 }
 
 /** Anything with a horizontal extent. */
@@ -157,12 +157,12 @@ function headerOfStacks<F extends string>(stacks: readonly Stack[], places: read
 const MAX_ROW_GAP = 4;
 
 /** The rows of the table under the header at `start`: up to a closing row or a wide gap. */
-function bodyOf<F extends string>(rows: readonly Row[], start: number, spec: TableSpec<F>): Row[] {
+function bodyOf<F extends string>(rows: readonly Row[], start: number, shape: TableShape<F>): Row[] {
   const body: Row[] = [];
   let previous = rows[start]!;
   for (const row of rows.slice(start + 1)) {
-    const text = row.cells.map((c) => c.text).join("");
-    if (spec.stop.some((word) => text.includes(word))) break;
+    const text = rowText(row, "");
+    if (shape.stop.some((word) => text.includes(word))) break;
     if (row.mid - previous.mid > MAX_ROW_GAP * Math.max(row.height, previous.height)) break;
     body.push(row);
     previous = row;
@@ -171,12 +171,14 @@ function bodyOf<F extends string>(rows: readonly Row[], start: number, spec: Tab
 }
 
 /** The table's lines, each as the raw text of every column read, in page order. */
-export function readTable<F extends string>(rows: readonly Row[], spec: TableSpec<F>): Record<F, string>[] {
-  const start = rows.findIndex((row) => headerOf(row, spec));
-  if (start < 0) return [];
-  const places = headerOf(rows[start]!, spec)!.sort((a, b) => a.centre - b.centre);
-  const body = bodyOf(rows, start, spec);
-  const lines = body.map(() => Object.fromEntries(spec.columns.map((c) => [c.field, ""])) as Record<F, string>);
+export function readTable<F extends string>(rows: readonly Row[], shape: TableShape<F>): Record<F, string>[] {
+  let start = -1;
+  let header: Place<F>[] | null = null;
+  while (!header && ++start < rows.length) header = headerOf(rows[start]!, shape);
+  if (!header) return [];
+  const places = header.sort((a, b) => a.centre - b.centre);
+  const body = bodyOf(rows, start, shape);
+  const lines = body.map(() => Object.fromEntries(shape.columns.map((c) => [c.field, ""])) as Record<F, string>);
   const stacks = stacksOf(body.flatMap((row, i) => row.cells.flatMap((cell) => partsOf(cell, i, places))));
   const headers = headerOfStacks(stacks, places);
   stacks.forEach((stack, i) => {
@@ -184,5 +186,5 @@ export function readTable<F extends string>(rows: readonly Row[], spec: TableSpe
     if (!field) return;
     for (const { text, row } of stack.parts) lines[row]![field] = lines[row]![field] ? `${lines[row]![field]} ${text}` : text;
   });
-  return lines.filter((line) => line[spec.key].trim());
+  return lines.filter((line) => line[shape.key].trim());
 }

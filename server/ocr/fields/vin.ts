@@ -6,7 +6,7 @@ import { wmiLookup } from "../../../public/pages/vin/wmi";
 import type { DocAnswer, VinFields } from "../types";
 import { cleanCode, cleanEngineNo, cleanMonth, cleanText, findVin, vinOfValue } from "./clean";
 import { readLabels, type Label } from "./labels";
-import type { Row } from "./layout";
+import { rowText, type Row } from "./layout";
 
 type Field = keyof VinFields;
 
@@ -66,7 +66,7 @@ export function vinOfRows(rows: readonly Row[]): string {
 /** A nameplate's maker line without a label: "上汽大众汽车有限公司 制造". */
 function madeBy(rows: readonly Row[]): string {
   for (const row of rows) {
-    const line = cleanText(row.cells.map((c) => c.text).join(" "));
+    const line = cleanText(rowText(row));
     if (line.length > 4 && line.endsWith("制造")) return cleanText(line.slice(0, -2));
   }
   return "";

@@ -22,7 +22,6 @@ export interface Pool {
 
 const WORKER_URL = new URL("./worker.ts", import.meta.url);
 
-
 interface Task {
   kind: JobKind;
   image: Uint8Array;
