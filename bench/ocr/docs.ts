@@ -7,7 +7,7 @@ import sharp, { type Sharp } from "sharp";
 import { pad2, round2 } from "../../core/format";
 import { VIN_WMI, vinCheckChar } from "../../public/pages/vin/wmi";
 import type { DocAnswer, DocKind, OrderItem, PurchaseItem } from "../../server/ocr/types";
-import { randomPlateNumber, seededRng, type Rng } from "./plates";
+import { between, randomPlateNumber, seededRng, withNoise, type Rng } from "./plates";
 
 export const DOC_VARIANTS = ["clean", "rotated", "blurred", "noisy"] as const;
 export type DocVariant = (typeof DOC_VARIANTS)[number];
@@ -37,7 +37,6 @@ export interface DocSample {
 
 const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
 const int = (rng: Rng, low: number, high: number) => low + Math.floor(rng() * (high - low + 1));
-const between = (rng: Rng, low: number, high: number) => low + rng() * (high - low);
 const chance = (rng: Rng, p: number) => rng() < p;
 const chars = (rng: Rng, alphabet: string, n: number) => Array.from({ length: n }, () => pick(rng, [...alphabet])).join("");
 
@@ -495,22 +494,11 @@ function sceneSvg(rng: Rng, sheet: Sheet, variant: DocVariant): string {
 <rect width="${width}" height="${height}" fill="url(#light)"/></svg>`;
 }
 
-function addNoise(rng: Rng, data: Buffer, sigma: number): void {
-  for (let i = 0; i < data.length; i++) {
-    const n = (rng() + rng() + rng() - 1.5) * 2 * sigma;
-    data[i] = Math.max(0, Math.min(255, Math.round(data[i]! + n)));
-  }
-}
-
 const FINISH: Record<DocVariant, (rng: Rng, img: Sharp) => Promise<Sharp>> = {
   clean: async (_rng, img) => img,
   rotated: async (_rng, img) => img,
   blurred: async (rng, img) => img.blur(between(rng, 1.0, 1.6)),
-  noisy: async (rng, img) => {
-    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-    addNoise(rng, data, between(rng, 10, 18));
-    return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-  },
+  noisy: (rng, img) => withNoise(rng, img, between(rng, 10, 18)),
 };
 
 /** One synthetic photo of a document of `layout` in the given condition. */

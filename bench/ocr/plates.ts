@@ -32,7 +32,7 @@ export type Rng = () => number;
 export const seededRng = (seed: number): Rng => mulberry32(seed);
 
 const pick = (rng: Rng, chars: string) => chars[Math.floor(rng() * chars.length)]!;
-const between = (rng: Rng, low: number, high: number) => low + rng() * (high - low);
+export const between = (rng: Rng, low: number, high: number) => low + rng() * (high - low);
 
 /** Five serial characters with at most two letters, as issued on blue and yellow plates. */
 function serial(rng: Rng): string {
@@ -175,7 +175,8 @@ async function shade(rng: Rng, img: Sharp): Promise<Sharp> {
   return sharp(await img.composite([{ input: Buffer.from(overlay) }]).png().toBuffer());
 }
 
-async function withNoise(rng: Rng, img: Sharp, sigma: number): Promise<Sharp> {
+/** The photo with noise of strength `sigma` on every channel. */
+export async function withNoise(rng: Rng, img: Sharp, sigma: number): Promise<Sharp> {
   const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
   addNoise(rng, data, sigma);
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
