@@ -8,6 +8,8 @@ interface ErrorEntry {
   text: string;
   /** Sent as `code` only where the client acts on it (such as "reauth"). */
   code?: string;
+  /** A member sent as true beside the text, where the client tells this refusal apart by it. */
+  flag?: "quota" | "full";
 }
 
 export const ERRORS = {
@@ -53,7 +55,7 @@ export const ERRORS = {
   ocrTooManyPixels: { status: 413, text: "图片像素太多，请缩小后再试" },
   ocrBadKind: { status: 400, text: "不支持的识别类型：只能是 plate、vin、license、order 或 purchase" },
   // The client recognises this one by the `quota` flag the service adds to the body.
-  ocrQuota: { status: 429, text: "今天本店的识别次数已用完" },
+  ocrQuota: { status: 429, text: "今天本店的识别次数已用完", flag: "quota" },
   ocrNotConfigured: { status: 503, text: "识别服务未配置" },
   ocrBusy: { status: 503, text: "识别服务正忙，请稍后再试" },
   ocrTimeout: { status: 504, text: "识别超时，请稍后再试" },
@@ -70,7 +72,7 @@ export const ERRORS = {
   photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
   /** The route puts the limit into the text. */
   photoTooLarge: { status: 413, text: "照片太大" },
-  photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片" },
+  photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片", flag: "full" },
   // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
   photoNotFound: { status: 404, text: "照片不存在或已删除" },
   // Settlement notices ("/api/wx/push")
@@ -92,6 +94,8 @@ export interface ErrorBody {
   ok: false;
   error: string;
   code?: string;
+  quota?: true;
+  full?: true;
 }
 
 /** The answer body of an error; `text` replaces the catalogue text where a route knows better. */
@@ -99,6 +103,7 @@ export function errorBody(code: ErrorCode, text?: string): ErrorBody {
   const entry: ErrorEntry = ERRORS[code];
   const body: ErrorBody = { ok: false, error: text ?? entry.text };
   if (entry.code) body.code = entry.code;
+  if (entry.flag) body[entry.flag] = true;
   return body;
 }
 

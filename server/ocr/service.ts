@@ -198,9 +198,7 @@ export interface OcrService {
 }
 
 function refusal(code: OcrErrorCode, text?: string): OcrReply {
-  const body: Record<string, unknown> = { ...errorBody(code, text) };
-  if (code === "ocrQuota") body.quota = true;
-  return { status: ERRORS[code].status, body };
+  return { status: ERRORS[code].status, body: { ...errorBody(code, text) } };
 }
 
 function answerOf(read: OcrRead, provider: OcrProviderName): Record<string, unknown> {

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { tstr } from "../../core/format";
-import { errorBody, sendError } from "../errors";
+import { sendError } from "../errors";
 import { loggedIn, requireLogin } from "../auth/require-login";
 
 export interface PhotoRouteOptions {
@@ -90,9 +90,7 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     if (bytes && bytes.length > limitBytes) return sendError(reply, "photoTooLarge", tooLarge);
     if (!bytes || !(await isJpeg(bytes))) return sendError(reply, "photoNotJpeg");
     const photo = { id: newPhotoId(), storeId, kind, customerId, plate, note, createdAt: tstr(new Date(now())), bytes };
-    if (!(await app.storage.addPhoto(photo, PHOTO_ARCHIVE_MAX))) {
-      return reply.code(409).send({ ...errorBody("photoArchiveFull"), full: true });
-    }
+    if (!(await app.storage.addPhoto(photo, PHOTO_ARCHIVE_MAX))) return sendError(reply, "photoArchiveFull");
     request.log.info({ id: photo.id, kind, size: bytes.length }, "photo saved");
     return { ok: true, id: photo.id, at: photo.createdAt };
   });
