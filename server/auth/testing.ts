@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type BuildOptions } from "../app";
 import { loadSettings, type Settings } from "../config";
+import { ERRORS, type ErrorCode } from "../errors";
 import { openStorage } from "../storage/index";
 import type { Storage } from "../storage/storage";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../testing/pg";
@@ -138,3 +139,6 @@ export async function call(base: string, method: string, path: string, token?: s
   const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, json: await res.json() };
 }
+
+/** The body of a refusal with the catalogue's text for `code`, or the text a route puts in its place. */
+export const refused = (code: ErrorCode, error: string = ERRORS[code].text) => ({ ok: false, error });

@@ -7,7 +7,7 @@ process.env.TZ = "Asia/Shanghai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import { ERRORS } from "../errors";
-import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
+import { BACKENDS, bearer, JSON_HEADERS, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
 
 const cluster = sharedCluster();
 afterAll(() => cluster.stop());
@@ -17,7 +17,6 @@ const START = Date.parse("2026-12-22T09:00:00+08:00");
 const INFO = { storeName: "城西分店", address: "福州市仓山区 1 号", contact: "13800000000 张三", note: "分店申请成为子店（手机端初始化）" };
 const STORES = ["main1", "main2", "br1", "br2", "br3", "other"] as const;
 
-const refused = (code: keyof typeof ERRORS) => ({ ok: false, error: ERRORS[code].text });
 
 for (const backend of BACKENDS) {
   describe(`${backend}: branch applications`, () => {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import type { Settings } from "../config";
 import { ERRORS } from "../errors";
-import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
+import { BACKENDS, bearer, JSON_HEADERS, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
 import { extractDocument } from "../ocr/fields/index";
 import { ImageRejectedError } from "../ocr/local/index";
 import { GATEWAY_TOKEN, startGatewayStandIn, type GatewayStandIn } from "../ocr/fixtures/gateway-stand-in";
@@ -69,7 +69,6 @@ function ocr(app: FastifyInstance, token: string | null, payload: unknown) {
   return app.inject({ method: "POST", url: "/api/ocr", headers, payload: JSON.stringify(payload) });
 }
 
-const refused = (code: keyof typeof ERRORS, text?: string) => ({ ok: false, error: text ?? ERRORS[code].text });
 const QUOTA_ANSWER = { ok: false, quota: true, error: "今天本店的识别次数已用完" };
 
 for (const backend of BACKENDS) {

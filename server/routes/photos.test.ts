@@ -7,8 +7,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ERRORS } from "../errors";
-import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
+import { BACKENDS, bearer, JSON_HEADERS, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
 import { PHOTO_ARCHIVE_MAX } from "./photos";
 
 const cluster = sharedCluster();
@@ -17,7 +16,6 @@ afterAll(() => cluster.stop());
 const NOW = Date.parse("2026-03-05T14:07:09+08:00");
 const LIMIT_KB = 16;
 
-const refused = (code: keyof typeof ERRORS, error: string = ERRORS[code].text) => ({ ok: false, error });
 const picture = (width: number, height: number, format: "jpeg" | "png" = "jpeg") =>
   sharp({ create: { width, height, channels: 3, background: { r: 30, g: 110, b: 235 } } })[format]().toBuffer();
 

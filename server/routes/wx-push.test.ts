@@ -7,8 +7,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../admin";
-import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
-import { ERRORS } from "../errors";
+import { BACKENDS, bearer, JSON_HEADERS, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../notify/fixtures/relay-stand-in";
 
 const cluster = sharedCluster();
@@ -22,7 +21,6 @@ afterAll(async () => {
 });
 
 const NOW = Date.parse("2026-10-03T09:30:05+08:00");
-const refused = (code: keyof typeof ERRORS, error: string = ERRORS[code].text) => ({ ok: false, error });
 
 /** Paid 100 before, then settled with 250 cash and 50 on a card, 100 on credit. */
 const SETTLED = {
