@@ -12,6 +12,8 @@
 // refused. Answers after 10 s count as a time-out.
 
 import type { FastifyBaseLogger } from "fastify";
+import { isRecord } from "../../core/db";
+import { postJson, type PostAnswer } from "../post-json";
 import type { SettlementNotice } from "./notice";
 import type { NoticeOutcome, NoticeProvider } from "./provider";
 
@@ -26,36 +28,16 @@ export interface RelayOptions {
 const MAX_ERROR_TEXT = 200;
 const BAD_ANSWER = "微信通知服务的答复格式不正确，请联系管理员";
 
-type Posted = { ok: true; status: number; json: unknown } | { ok: false; outcome: NoticeOutcome };
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The log names the relay, never the notice (it carries the customer's phone) or the token. */
-async function post(options: RelayOptions, body: string, log: FastifyBaseLogger): Promise<Posted> {
+function post(options: RelayOptions, body: string, log: FastifyBaseLogger): Promise<PostAnswer> {
   const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const url = new URL(options.url);
-  try {
-    const res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(options.timeoutMs) });
-    return { ok: true, status: res.status, json: parse(await res.text().catch(() => "")) };
-  } catch (error) {
-    const timedOut = error instanceof DOMException && error.name === "TimeoutError";
-    log.warn({ service: url.origin, reason: timedOut ? "timeout" : String((error as Error).cause ?? error) }, "notice relay unreachable");
-    return { ok: false, outcome: { ok: false, code: timedOut ? "wxTimeout" : "wxRemoteDown" } };
-  }
+  return postJson(new URL(options.url), headers, body, options.timeoutMs, log, "notice relay unreachable");
 }
-
-const record = (x: unknown): Record<string, unknown> | null => (x !== null && typeof x === "object" && !Array.isArray(x) ? (x as Record<string, unknown>) : null);
 
 function outcomeOf(status: number, json: unknown): NoticeOutcome {
   if (status === 401 || status === 403) return { ok: false, code: "wxRemoteAuth" };
-  const answer = record(json);
+  const answer = isRecord(json) ? json : null;
   if (status >= 200 && status < 300 && answer?.ok === true) return { ok: true };
   const error = typeof answer?.error === "string" ? answer.error.trim() : "";
   if (error) return { ok: false, code: "wxRemoteFailed", text: error.slice(0, MAX_ERROR_TEXT) };
@@ -68,7 +50,7 @@ export function relayProvider(options: RelayOptions): NoticeProvider {
     name: "relay",
     async send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome> {
       const posted = await post(options, JSON.stringify(notice), log);
-      if (!posted.ok) return posted.outcome;
+      if (!posted.ok) return { ok: false, code: posted.timedOut ? "wxTimeout" : "wxRemoteDown" };
       const outcome = outcomeOf(posted.status, posted.json);
       if (!outcome.ok) log.warn({ status: posted.status, code: outcome.code }, "notice relay refused");
       return outcome;

@@ -3,6 +3,7 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import { isRecord } from "../../core/db";
+import { postJson as postAnswer } from "../post-json";
 import type { OcrProviderName } from "../config";
 import type { ErrorCode } from "../errors";
 import type { DocAnswer, OcrKind, PlateColor, PlateRead, TextBox } from "./types";
@@ -39,22 +40,8 @@ export async function postJson(
   timeoutMs: number,
   log: FastifyBaseLogger,
 ): Promise<Posted> {
-  let res: Response;
-  try {
-    res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(timeoutMs) });
-  } catch (error) {
-    const timedOut = error instanceof DOMException && error.name === "TimeoutError";
-    log.warn({ service: url.origin, reason: timedOut ? "timeout" : String((error as Error).cause ?? error) }, "recognition service unreachable");
-    return { ok: false, code: timedOut ? "ocrTimeout" : "ocrRemoteDown" };
-  }
-  const text = await res.text().catch(() => "");
-  let json: unknown = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { ok: true, status: res.status, json };
+  const posted = await postAnswer(url, headers, body, timeoutMs, log, "recognition service unreachable");
+  return posted.ok ? posted : { ok: false, code: posted.timedOut ? "ocrTimeout" : "ocrRemoteDown" };
 }
 
 // ---- Reading untrusted answers ----
