@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { extractDocument } from "./fields/index";
-import { startLoopback } from "./fixtures/stand-in";
+import { startLoopback } from "../testing/loopback";
 import { CANNED, TENCENT_KEYS, startTencentStandIn, type TencentStandIn } from "./fixtures/tencent-stand-in";
 import type { OcrInput, OcrOutcome } from "./remote";
 import { tencentProvider, type TencentOptions } from "./tencent";
