@@ -138,7 +138,7 @@ function arrive(id: string): void {
 }
 
 /** The order pages publish the detail; a lazy stub loads them on the first tap. */
-const openDetail = (id: string): void => (V.openOrderDetail as (id: string) => void)(id);
+const openDetail = (id: string): void => V.openOrderDetail(id);
 
 function bind(view: HTMLElement): void {
   view.querySelector<HTMLSelectElement>(".hm-range")?.addEventListener("change", (e) => V.homeRangeSet((e.target as HTMLSelectElement).value));

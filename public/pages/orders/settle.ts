@@ -4,7 +4,6 @@
 
 import type { Html } from "../../../core/html";
 import type { Coupon, Op, Order } from "../../../core/types";
-import type { wxPushServer } from "../../../core/wxpush";
 import {
   PAY_METHODS,
   allocate,
@@ -331,6 +330,5 @@ function landed(orderId: string, entry: string): boolean {
 
 async function pushThenNotify(orderId: string, orderNo: string, entry: string): Promise<void> {
   if (!(await pushed()) || !landed(orderId, entry)) return;
-  const notify = V.wxPushServer as typeof wxPushServer | undefined;
-  void notify?.(orderId, orderNo);
+  void V.wxPushServer(orderId, orderNo);
 }
