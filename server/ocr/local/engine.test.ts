@@ -4,6 +4,7 @@
 // engine closed while its models are still loading.
 
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoPlateImage, photoWithoutPlate, plateSet, type PlateSample } from "../../../bench/ocr/plates";
@@ -51,6 +52,17 @@ describe("the local engine", { timeout: 30_000 }, () => {
     const read = await engine.plate(await demoPlateImage(number, color));
     expect(read).toMatchObject({ number, color });
     expect(read.confidence).toBeLessThanOrEqual(100);
+  });
+
+  // Drawn by Chromium as the phone draws its demo plate, where the glyphs sit closer than in the
+  // generator's drawing: a 川 touching the letter after it, a faint last letter, a doubled zero.
+  it.each([
+    ["touching-letter", "川J71544", "blue"],
+    ["faint-last-letter", "京E62118J", "green"],
+    ["repeated-digit", "川N09300", "blue"],
+  ] as const)("reads the phone's own drawing (%s) of %s exactly", async (fixture, number, color) => {
+    const photo = readFileSync(new URL(`./fixtures/${fixture}.jpg`, import.meta.url));
+    expect(await engine.plate(photo)).toMatchObject({ number, color });
   });
 
   it("answers a photo without a plate with no number", async () => {

@@ -55,6 +55,15 @@ describe("spellPlate", () => {
     expect(read?.charProbs.slice(1).every((p) => p > 0.89)).toBe(true);
   });
 
+  it("spells only the lengths asked for: a faint last letter of a green plate is kept, a doubtful extra digit on a blue plate is left out", () => {
+    const faintLast = [...spaced("京E62118"), "J:0.2 ]:0.2", "_"];
+    expect(spellPlate(steps(...faintLast), grammar)?.number).toBe("京E62118");
+    expect(spellPlate(steps(...faintLast), grammar, [8])?.number).toBe("京E62118J");
+    const doubled = [...spaced("川N0"), "0:0.6", ...spaced("9300")];
+    expect(spellPlate(steps(...doubled), grammar)?.number).toBe("川N009300");
+    expect(spellPlate(steps(...doubled), grammar, [7])?.number).toBe("川N09300");
+  });
+
   it("fills a line with too few characters only with unlikely ones, and spells nothing when it has too few steps", () => {
     const short = spellPlate(steps(...spaced("粤B123")), grammar);
     expect(Math.min(...short!.charProbs)).toBeLessThan(0.01);

@@ -9,7 +9,7 @@ export const PROVINCES = "京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂
 const LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ";
 const SERIAL = "0123456789" + LETTERS;
 /** Plates are 7 characters (blue, yellow) or 8 (new energy). */
-const LENGTHS = [7, 8] as const;
+export const PLATE_LENGTHS: readonly number[] = [7, 8];
 const MAX_LENGTH = 8;
 
 /** Signs the model reads for a plate's X, which carries no multiplication sign. */
@@ -79,11 +79,11 @@ function topTwo(row: Float64Array): [number, number] {
 }
 
 /**
- * The best-scoring well-formed plate over the model's steps, or null when the line is too
- * short to hold one. Row k of the score table holds the blank state after k characters
+ * The best-scoring well-formed plate of one of `lengths` over the model's steps, or null when
+ * the line is too short to hold one. Row k of the score table holds the blank state after k characters
  * (index 0) and then one state per character allowed at position k.
  */
-export function spellPlate(read: StepProbs, grammar: PlateGrammar): PlateSpelling | null {
+export function spellPlate(read: StepProbs, grammar: PlateGrammar, lengths: readonly number[] = PLATE_LENGTHS): PlateSpelling | null {
   const rowClasses = (k: number) => (k === 0 ? [] : grammar[k - 1]!.classes);
   let score = Array.from({ length: grammar.length + 1 }, (_, k) => new Float64Array(rowClasses(k).length + 1).fill(-Infinity));
   score[0]![0] = 0;
@@ -118,13 +118,19 @@ export function spellPlate(read: StepProbs, grammar: PlateGrammar): PlateSpellin
     score = next;
     back.push(from);
   }
-  return bestEnding(score, back, probsAt, grammar);
+  return bestEnding(score, back, probsAt, grammar, lengths);
 }
 
-function bestEnding(score: Float64Array[], back: State[][][], probsAt: Map<Position, Float64Array>[], grammar: PlateGrammar): PlateSpelling | null {
+function bestEnding(
+  score: Float64Array[],
+  back: State[][][],
+  probsAt: Map<Position, Float64Array>[],
+  grammar: PlateGrammar,
+  lengths: readonly number[],
+): PlateSpelling | null {
   let best = -Infinity;
   let state: State | null = null;
-  for (const count of LENGTHS) {
+  for (const count of lengths) {
     score[count]!.forEach((s, i) => {
       if (s > best) [best, state] = [s, { count, char: i - 1 }];
     });

@@ -154,14 +154,14 @@ export async function plateRegions(img: Rgb): Promise<PlateRegion[]> {
 
 /**
  * The colour of a plate crop: the background colour covering most of it when it covers a fair
- * share, else white when light, unsaturated pixels dominate, else blue (the common plate).
+ * share (`tinted`), else white when light, unsaturated pixels dominate, else blue (the common plate).
  */
-export function cropColor(crop: Rgb): PlateColor {
+export function cropColor(crop: Rgb): { color: PlateColor; tinted: boolean } {
   const classes = classify(crop, brightnessGain(crop));
   const counts = new Uint32Array(WHITE + 1);
   for (let i = 0; i < classes.length; i++) counts[classes[i]!]!++;
   let tint = 1;
   for (let c = 2; c <= TINTED.length; c++) if (counts[c]! > counts[tint]!) tint = c;
-  if (counts[tint]! >= classes.length * 0.2) return TINTED[tint - 1]!;
-  return counts[WHITE]! >= classes.length * 0.35 ? "white" : "blue";
+  if (counts[tint]! >= classes.length * 0.2) return { color: TINTED[tint - 1]!, tinted: true };
+  return { color: counts[WHITE]! >= classes.length * 0.35 ? "white" : "blue", tinted: false };
 }

@@ -7,7 +7,7 @@ import { detectLines } from "./detect";
 import { distance, minAreaRect, rectCorners, type Quad, type RotRect } from "./geometry";
 import { warpQuad, type Rgb } from "./image";
 import type { Models } from "./models";
-import { spellPlate, type PlateGrammar, type PlateSpelling } from "./plate-grammar";
+import { PLATE_LENGTHS, spellPlate, type PlateGrammar, type PlateSpelling } from "./plate-grammar";
 import { brightnessGain, cropColor, plateRegions } from "./plate-regions";
 import { lineImage, readSteps } from "./recognize";
 
@@ -23,6 +23,14 @@ const LINES_TRIED = 6;
 const REGION_CROP_HEIGHT = 96;
 /** How far a detected line is widened to the left, in line heights. */
 const WIDEN_LEFT = 0.6;
+/**
+ * The lengths a plate of a colour can have: a green plate (new energy) has 8 characters, a blue
+ * one 7; yellow plates come in both, and a crop of no clear colour may be either.
+ */
+function lengthsFor(color: PlateColor, tinted: boolean): readonly number[] {
+  if (!tinted) return PLATE_LENGTHS;
+  return color === "green" ? [8] : color === "blue" ? [7] : PLATE_LENGTHS;
+}
 
 interface Reading {
   spelling: PlateSpelling;
@@ -69,8 +77,9 @@ async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads:
   const crops = quads.map((quad) => lineImage(img, quad));
   const steps = await readSteps(models.recognize, crops.map(levelled));
   return steps.map((read, i) => {
-    const spelling = spellPlate(read, grammar);
-    return spelling ? { spelling, color: cropColor(crops[i]!) } : null;
+    const { color, tinted } = cropColor(crops[i]!);
+    const spelling = spellPlate(read, grammar, lengthsFor(color, tinted));
+    return spelling ? { spelling, color } : null;
   });
 }
 
@@ -113,36 +122,61 @@ async function textLineOf(models: Models, img: Rgb, quad: Quad): Promise<{ crop:
   return { crop, quad: rectCorners(widenLeft(joined)) };
 }
 
-/** The likeliest region alone first: it is nearly always the plate, and one crop reads faster than four. */
-async function fromRegions(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading | null> {
-  const quads = (await plateRegions(img)).slice(0, REGIONS_TRIED).map((r) => r.quad);
-  if (!quads.length) return null;
-  const first = bestOf(await readQuads(models, grammar, img, quads.slice(0, 1)));
-  if (first && trustOf(first.spelling) === 3) return first;
-  const line = await textLineOf(models, img, quads[0]!);
-  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad]) : [];
-  return bestOf([first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))]);
+/**
+ * When no reading can be trusted alone: a plate that a plate-coloured crop and at least one
+ * other crop spell alike, each sure of every character after the province but one; each
+ * character takes its best probability among them. A glyph touching its neighbour (a 川 beside
+ * a J) or a narrow letter at the end leaves the model unsure of it in every crop, while the
+ * grammar still picks the right one; crops that agree settle it.
+ */
+function agreed(fromColour: readonly Reading[], others: readonly Reading[]): Reading | null {
+  const nearlySure = (r: Reading) => r.spelling.charProbs.slice(1).filter((p) => p < MIN_CHAR_PROB).length <= 1;
+  const all = [...fromColour, ...others].filter(nearlySure);
+  for (const r of fromColour.filter(nearlySure)) {
+    const same = all.filter((o) => o.spelling.number === r.spelling.number);
+    if (same.length < 2) continue;
+    const charProbs = r.spelling.charProbs.map((_, i) => Math.max(...same.map((o) => o.spelling.charProbs[i]!)));
+    return { color: r.color, spelling: { number: r.spelling.number, charProbs } };
+  }
+  return null;
 }
 
-async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading | null> {
+const spelled = (readings: readonly (Reading | null)[]) => readings.filter((r): r is Reading => r !== null);
+
+/** The likeliest region alone first: it is nearly always the plate, and one crop reads faster than four. */
+async function fromRegions(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
+  const quads = (await plateRegions(img)).slice(0, REGIONS_TRIED).map((r) => r.quad);
+  if (!quads.length) return [];
+  const first = spelled(await readQuads(models, grammar, img, quads.slice(0, 1)));
+  if (first.length && trustOf(first[0]!.spelling) === 3) return first;
+  const line = await textLineOf(models, img, quads[0]!);
+  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad]) : [];
+  return spelled([...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))]);
+}
+
+async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
   const bright = brightened(img, brightnessGain(img));
   const lines = (await detectLines(models.detect, bright))
     .filter((rect) => rect.width >= 2 * rect.height)
     .sort((a, b) => b.width * b.height - a.width * a.height)
     .slice(0, LINES_TRIED);
   const quads = lines.flatMap((rect) => [rectCorners(rect), rectCorners(widenLeft(rect))]);
-  return bestOf(await readQuads(models, grammar, bright, quads));
+  return spelled(await readQuads(models, grammar, bright, quads));
 }
 
 /**
- * A reading whose province character is unsure is kept only from a plate-coloured region: off
- * the plain text of a photo it is more likely some other line that happens to fit.
+ * A reading whose province character is unsure, or that only crops in agreement vouch for, is
+ * kept only when a plate-coloured region spells it: off the plain text of a photo alone it is
+ * more likely some other line that happens to fit.
  */
 export async function readPlate(models: Models, grammar: PlateGrammar, img: Rgb): Promise<PlateRead> {
   const fromColour = await fromRegions(models, grammar, img);
-  if (fromColour && trustOf(fromColour.spelling) >= 2) return plateRead(fromColour);
+  const colourBest = bestOf(fromColour);
+  if (colourBest && trustOf(colourBest.spelling) >= 2) return plateRead(colourBest);
   const fromText = await fromTextLines(models, grammar, img);
-  return plateRead(fromText && trustOf(fromText.spelling) >= 2 ? fromText : fromColour);
+  const textBest = bestOf(fromText);
+  if (textBest && trustOf(textBest.spelling) >= 2) return plateRead(textBest);
+  return plateRead(colourBest ?? agreed(fromColour, fromText));
 }
 
 function plateRead(reading: Reading | null): PlateRead {
