@@ -3,17 +3,15 @@
 // phone's push meets it. The server ends with the order settled once, with one set of payments,
 // stock and points; the second phone says that its collection was not booked and shows the server's.
 
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDocument } from "../server/admin";
-import { addAccount } from "../server/auth/accounts";
-import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { inPage, phoneInStore, until } from "./pages/app";
+import { inPage, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { orderDetail, orderList } from "./pages/orders";
-import { settleDialog, type SettleDialog } from "./pages/settle";
-import { launchBrowser, screenshotPath } from "./support/browser";
-import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { openSettle } from "./pages/settle";
+import { screenshotPath } from "./support/browser";
+import type { StoreAccount } from "./support/server";
+import { startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "strace", storeName: "城南汽修", login: "strace", password: "race e2e pw" };
 const SECOND = { login: "strace2", password: "race second phone pw" };
@@ -47,9 +45,7 @@ const SEED = {
   ],
 };
 
-let server: RunningServer;
-let relay: RelayStandIn;
-let browser: Browser;
+let world: SettlingStore;
 
 interface Phone {
   ctx: BrowserContext;
@@ -58,28 +54,15 @@ interface Phone {
 let first: Phone;
 let second: Phone;
 
-/** A phone logged in with the account, in the store, on the order list. */
-async function phone(login: string, password: string): Promise<Phone> {
-  const phone = await phoneInStore(browser, server.url, login, password);
-  await orderList(phone.page).open();
-  return phone;
-}
-
 beforeAll(async () => {
-  relay = await startRelayStandIn();
-  [server, browser] = await Promise.all([startServer({ env: { VLN_WX_PUSH_URL: relay.url, VLN_WX_PUSH_TOKEN: RELAY_TOKEN } }), launchBrowser()]);
-  await server.addStore(STORE);
-  await addAccount(server.app.storage, { login: SECOND.login, password: SECOND.password, storeId: STORE.storeId });
-  await uploadDocument(server.app.storage, STORE.storeId, SEED);
-  [first, second] = await Promise.all([phone(STORE.login, STORE.password), phone(SECOND.login, SECOND.password)]);
+  world = await startSettlingStore(STORE, SECOND, SEED);
+  [first, second] = await Promise.all([world.phone(STORE.login, STORE.password), world.phone(SECOND.login, SECOND.password)]);
 });
 
 afterAll(async () => {
   await first?.ctx.close();
   await second?.ctx.close();
-  await browser?.close();
-  await server?.close();
-  await relay?.close();
+  await world?.close();
 });
 
 interface Held {
@@ -90,7 +73,7 @@ interface Held {
   stockLogs: Rec[];
   logs: Rec[];
 }
-const held = async () => (await server.document(STORE.storeId)).data as unknown as Held;
+const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
 
 /** Whether a request is `method` on exactly this API path. */
 const isCall = (route: Route, method: string, path: string) =>
@@ -101,13 +84,6 @@ function gate(): { opened: Promise<void>; open(): void } {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
-}
-
-async function openSettle(p: Page): Promise<SettleDialog> {
-  await orderList(p).action(PLATE).click();
-  const dialog = settleDialog(p);
-  await dialog.shown();
-  return dialog;
 }
 
 describe("two phones settling one order at once", () => {
@@ -151,8 +127,8 @@ describe("two phones settling one order at once", () => {
       if (afterCheck) secondHasCopy.open();
     });
 
-    const a = await openSettle(first.page);
-    const b = await openSettle(second.page);
+    const a = await openSettle(first.page, PLATE);
+    const b = await openSettle(second.page, PLATE);
     await second.page.locator("#stDlg .st-method").selectOption("微信");
 
     await a.confirm.click();
@@ -189,6 +165,6 @@ describe("two phones settling one order at once", () => {
     expect(await inPage(second.page, (V) => V.rejectedOps().filter((r) => r.op.t === "payment.add").map((r) => r.error))).toEqual(["该工单已在其它设备结算"]);
 
     // One notice for the one settlement: the first phone's.
-    await until(() => relay.calls.filter((c) => c.orderId === "srace").length).toBe(1);
+    await until(() => world.relay.calls.filter((c) => c.orderId === "srace").length).toBe(1);
   });
 });

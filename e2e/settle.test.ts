@@ -3,17 +3,15 @@
 // already taken, the offline refusal, two phones settling one order, an amount changed on another
 // phone meanwhile, rapid taps, and the settlement notice asked for once per order.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDocument } from "../server/admin";
-import { addAccount } from "../server/auth/accounts";
-import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../server/notify/fixtures/relay-stand-in";
-import { inPage, phoneInStore, until } from "./pages/app";
+import { inPage, until } from "./pages/app";
 import { mainFrame, toastGone } from "./pages/frame";
 import { orderDetail, orderList } from "./pages/orders";
-import { settleDialog, type SettleDialog } from "./pages/settle";
-import { launchBrowser, screenshotPath } from "./support/browser";
-import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { openSettle, type SettleDialog } from "./pages/settle";
+import { screenshotPath } from "./support/browser";
+import type { StoreAccount } from "./support/server";
+import { startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "stshop", storeName: "城北汽修", login: "stshop", password: "settle e2e pw" };
 const SECOND = { login: "stshop2", password: "second phone pw" };
@@ -58,33 +56,18 @@ const SEED = {
   ],
 };
 
-let server: RunningServer;
-let relay: RelayStandIn;
-let browser: Browser;
+let world: SettlingStore;
 let ctx: BrowserContext;
 let page: Page;
 
-/** A phone logged in with the account, in the store, on the order list. */
-async function phone(login: string, password: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const phone = await phoneInStore(browser, server.url, login, password);
-  await orderList(phone.page).open();
-  return phone;
-}
-
 beforeAll(async () => {
-  relay = await startRelayStandIn();
-  [server, browser] = await Promise.all([startServer({ env: { VLN_WX_PUSH_URL: relay.url, VLN_WX_PUSH_TOKEN: RELAY_TOKEN } }), launchBrowser()]);
-  await server.addStore(STORE);
-  await addAccount(server.app.storage, { login: SECOND.login, password: SECOND.password, storeId: STORE.storeId });
-  await uploadDocument(server.app.storage, STORE.storeId, SEED);
-  ({ ctx, page } = await phone(STORE.login, STORE.password));
+  world = await startSettlingStore(STORE, SECOND, SEED);
+  ({ ctx, page } = await world.phone(STORE.login, STORE.password));
 });
 
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
-  await server?.close();
-  await relay?.close();
+  await world?.close();
 });
 
 interface Held {
@@ -97,18 +80,11 @@ interface Held {
   stockLogs: Rec[];
   payments: Rec[];
 }
-const held = async () => (await server.document(STORE.storeId)).data as unknown as Held;
+const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
 const heldOrder = async (id: string) => (await held()).orders.find((o) => o.id === id)!;
 const paymentsOf = async (id: string) => (await held()).payments.filter((p) => p.orderId === id).map((p) => [p.type, p.amount, p.method, p.remark]);
-const noticesOf = (id: string) => relay.calls.filter((c) => c.orderId === id).length;
+const noticesOf = (id: string) => world.relay.calls.filter((c) => c.orderId === id).length;
 const settledOnServer = (id: string) => until(async () => (await heldOrder(id)).status).toBe("已结算");
-
-async function openSettle(p: Page, plate: string): Promise<SettleDialog> {
-  await orderList(p).action(plate).click();
-  const dialog = settleDialog(p);
-  await dialog.shown();
-  return dialog;
-}
 
 /** Confirms and waits until the dialog has closed on a settlement. */
 async function confirmed(p: Page, dialog: SettleDialog): Promise<string> {
@@ -136,7 +112,7 @@ describe("settling", () => {
     expect([(await heldOrder("s400")).received, db.parts.find((p) => p.id === "pt_pad")!.stock, db.customers.find((c) => c.id === "c1")!.points]).toEqual([400, 9, 40]);
     expect(await orderList(page).foot("闽A40000")).toBe("¥400.00 已结清 交车");
     await until(() => noticesOf("s400")).toBe(1);
-    expect(relay.calls.find((c) => c.orderId === "s400")).toMatchObject({ amount: 400, plate: "闽A40000", storeName: "城北汽修" });
+    expect(world.relay.calls.find((c) => c.orderId === "s400")).toMatchObject({ amount: 400, plate: "闽A40000", storeName: "城北汽修" });
   });
 
   it("asks for a confirmed notice only once per order", async () => {
@@ -228,7 +204,7 @@ describe("settling", () => {
 describe("two phones", () => {
   let second: { ctx: BrowserContext; page: Page };
   beforeAll(async () => {
-    second = await phone(SECOND.login, SECOND.password);
+    second = await world.phone(SECOND.login, SECOND.password);
   });
   afterAll(() => second?.ctx.close());
 

@@ -2,6 +2,7 @@
 // coupon and credit fields, the allocation line and "确认收款".
 
 import type { Locator, Page } from "playwright-core";
+import { orderList } from "./orders";
 
 export interface SettleDialog {
   shown(): Promise<void>;
@@ -55,4 +56,12 @@ export function settleDialog(page: Page): SettleDialog {
     allocation: async () => ((await box.locator("#stAlloc").innerText()) ?? "").replace(/\s+/g, " ").trim(),
     confirm: box.getByRole("button", { name: "确认收款" }),
   };
+}
+
+/** Opens the settlement dialog from the order list's quick action on the plate's row. */
+export async function openSettle(page: Page, plate: string): Promise<SettleDialog> {
+  await orderList(page).action(plate).click();
+  const dialog = settleDialog(page);
+  await dialog.shown();
+  return dialog;
 }
