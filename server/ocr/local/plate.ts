@@ -71,23 +71,23 @@ function levelled(crop: Rgb): Rgb {
   return { ...crop, data: out };
 }
 
-/** Reads each quad as a plate line; a quad that spells no plate gives null. */
-async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[]): Promise<(Reading | null)[]> {
+/** Reads each quad as a plate line; the readings of the quads that spell a plate. */
+async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[]): Promise<Reading[]> {
   if (!quads.length) return [];
   const crops = quads.map((quad) => lineImage(img, quad));
   const steps = await readSteps(models.recognize, crops.map(levelled));
-  return steps.map((read, i) => {
+  return steps.flatMap((read, i) => {
     const { color, tinted } = cropColor(crops[i]!);
     const spelling = spellPlate(read, grammar, lengthsFor(color, tinted));
-    return spelling ? { spelling, color } : null;
+    return spelling ? [{ spelling, color }] : [];
   });
 }
 
 /** The most trusted reading, the likelier one among equals; null when none is a plate. */
-function bestOf(readings: readonly (Reading | null)[]): Reading | null {
+function bestOf(readings: readonly Reading[]): Reading | null {
   let best: Reading | null = null;
   for (const r of readings) {
-    if (!r || trustOf(r.spelling) === 0) continue;
+    if (trustOf(r.spelling) === 0) continue;
     const rank = trustOf(r.spelling) - (best ? trustOf(best.spelling) : 0);
     if (!best || rank > 0 || (rank === 0 && mean(r.spelling.charProbs) > mean(best.spelling.charProbs))) best = r;
   }
@@ -141,17 +141,15 @@ function agreed(fromColour: readonly Reading[], others: readonly Reading[]): Rea
   return null;
 }
 
-const spelled = (readings: readonly (Reading | null)[]) => readings.filter((r): r is Reading => r !== null);
-
 /** The likeliest region alone first: it is nearly always the plate, and one crop reads faster than four. */
 async function fromRegions(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
   const quads = (await plateRegions(img)).slice(0, REGIONS_TRIED).map((r) => r.quad);
   if (!quads.length) return [];
-  const first = spelled(await readQuads(models, grammar, img, quads.slice(0, 1)));
+  const first = await readQuads(models, grammar, img, quads.slice(0, 1));
   if (first.length && trustOf(first[0]!.spelling) === 3) return first;
   const line = await textLineOf(models, img, quads[0]!);
   const tight = line ? await readQuads(models, grammar, line.crop, [line.quad]) : [];
-  return spelled([...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))]);
+  return [...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))];
 }
 
 async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
@@ -161,7 +159,7 @@ async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): P
     .sort((a, b) => b.width * b.height - a.width * a.height)
     .slice(0, LINES_TRIED);
   const quads = lines.flatMap((rect) => [rectCorners(rect), rectCorners(widenLeft(rect))]);
-  return spelled(await readQuads(models, grammar, bright, quads));
+  return readQuads(models, grammar, bright, quads);
 }
 
 /**
