@@ -1,9 +1,14 @@
 // The local recognition engine: PP-OCRv4 models run by onnxruntime in a pool of worker
-// threads. Needs no settings or network; the server's default recognition service.
+// threads, each holding its own copy of the models. Recognitions wait in one bounded queue
+// (beyond it the engine is busy); each runs under its kind's time limit, and a worker that
+// overruns it is let go and replaced by a fresh one. Needs no settings or network; the
+// server's default recognition service.
 
 import { availableParallelism } from "node:os";
-import type { DocKind, OcrEngine, OcrKind, PlateRead, TextBox } from "../types";
-import { startPool, unwrap } from "./pool";
+import { startWorkerPool } from "../../workers/pool";
+import { EngineBusyError, EngineTimeoutError, type DocKind, type OcrEngine, type OcrKind, type PlateRead, type TextBox } from "../types";
+import { ImageRejectedError } from "./image";
+import type { JobKind, WorkerAnswer, WorkerJob, WorkerSetup } from "./protocol";
 
 export { ImageRejectedError, type ImageFault } from "./image";
 
@@ -28,18 +33,37 @@ export interface LocalEngine extends OcrEngine {
 const DEFAULT_TIMEOUTS_MS = { plate: 10_000, text: 30_000 } as const;
 const MAX_THREADS = 4;
 
+/** A worker's answer as the engine's result, or the error it stands for. */
+function unwrap<T>(answer: WorkerAnswer, pick: (answer: WorkerAnswer) => T | undefined): T {
+  if ("refused" in answer) throw new ImageRejectedError(answer.refused, answer.message);
+  const value = pick(answer);
+  if (value === undefined) throw new Error("a recognition worker gave an answer of the wrong kind");
+  return value;
+}
+
 export function startLocalEngine(options: LocalEngineOptions): LocalEngine {
   const threads = options.threadsPerWorker ?? Math.max(1, Math.min(MAX_THREADS, Math.floor(availableParallelism() / options.workers)));
-  const pool = startPool({ workers: options.workers, queue: options.queue, maxPixels: options.maxPixels, threads });
+  const setup: WorkerSetup = { threads, maxPixels: options.maxPixels };
+  const pool = startWorkerPool<WorkerJob, WorkerAnswer>({
+    name: "recognition worker",
+    module: new URL("./worker.ts", import.meta.url),
+    setup,
+    workers: options.workers,
+    start: "now",
+    queue: { size: options.queue, busy: () => new EngineBusyError("every recognition worker is busy and the queue is full") },
+  });
   const limits = { ...DEFAULT_TIMEOUTS_MS, ...options.timeoutsMs };
-  const limitOf = (kind: OcrKind | "text") => limits[kind] ?? limits.text;
+  const read = (kind: JobKind, image: Uint8Array, limitKind: OcrKind | "text") => {
+    const ms = limits[limitKind] ?? limits.text;
+    return pool.run({ kind, image }, { ms, overran: () => new EngineTimeoutError(`the ${kind} recognition ran past ${ms} ms`) });
+  };
   return {
     ready: () => pool.ready(),
     async plate(image): Promise<PlateRead> {
-      return unwrap(await pool.run("plate", image, limitOf("plate")), (a) => ("plate" in a ? a.plate : undefined));
+      return unwrap(await read("plate", image, "plate"), (a) => ("plate" in a ? a.plate : undefined));
     },
     async text(image, kind): Promise<TextBox[]> {
-      return unwrap(await pool.run("text", image, limitOf(kind ?? "text")), (a) => ("boxes" in a ? a.boxes : undefined));
+      return unwrap(await read("text", image, kind ?? "text"), (a) => ("boxes" in a ? a.boxes : undefined));
     },
     close: () => pool.close(),
   };
