@@ -90,11 +90,16 @@ export function startWorkerPool<Job, Answer>(options: PoolOptions<Job>): WorkerP
     else task.resolve(outcome.answer);
   };
 
-  /** Takes the slot's task away from it and fails it with `error`. */
-  const failTask = (slot: Member, error: Error) => {
+  /** Takes the slot's task away from it, with its timer. */
+  const take = (slot: Member) => {
     clearTimeout(slot.timer);
     const task = slot.task;
     slot.task = null;
+    return task;
+  };
+
+  const failTask = (slot: Member, error: Error) => {
+    const task = take(slot);
     if (task) settle(task, error);
   };
 
@@ -115,10 +120,8 @@ export function startWorkerPool<Job, Answer>(options: PoolOptions<Job>): WorkerP
   };
 
   const finish = (slot: Member, outcome: { answer: Answer } | { fault: string }) => {
-    const task = slot.task;
+    const task = take(slot);
     if (!task) return; // the answer of a task that overran
-    clearTimeout(slot.timer);
-    slot.task = null;
     idle(slot);
     settle(task, "fault" in outcome ? new Error(`a ${options.name} failed: ${outcome.fault}`) : outcome);
     pump();
