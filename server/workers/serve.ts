@@ -15,7 +15,7 @@ export interface WorkerTasks<Job, Answer, Kit> {
   end?: () => Promise<void>;
 }
 
-const describe = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+const textOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 export function serveTasks<Job, Answer, Kit = void>(tasks: WorkerTasks<Job, Answer, Kit>): void {
   const port = parentPort!;
@@ -37,7 +37,7 @@ export function serveTasks<Job, Answer, Kit = void>(tasks: WorkerTasks<Job, Answ
       const reply = await tasks.handle(job, kit);
       say({ answer: reply }, tasks.transfer?.(reply));
     } catch (error) {
-      say({ fault: describe(error) });
+      say({ fault: textOf(error) });
     }
   };
 
