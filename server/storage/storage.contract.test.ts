@@ -10,10 +10,9 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../testing/pg";
-import { openStorage } from "./index";
+import { openPostgresStorage, openSqliteStorage, openStorage } from "./index";
 import { MIGRATIONS, type Migration } from "./migrations";
-import { PostgresStorage } from "./postgres-storage";
-import { SqliteStorage, openSqliteDatabase } from "./sqlite-storage";
+import { openSqliteDatabase } from "./sqlite";
 import { DuplicateError, type NewAccount, type PhotoRow, type Storage } from "./storage";
 
 const BACKENDS = ["sqlite", "postgres"] as const;
@@ -56,7 +55,7 @@ const HARNESS: Record<Backend, Harness> = {
     async fresh() {
       return join(folder, `store-${++files}.db`);
     },
-    open: (place, migrations) => SqliteStorage.open(place, migrations),
+    open: (place, migrations) => openSqliteStorage(place, migrations),
     async ledger(place) {
       const db = new Database(place, { readonly: true });
       try {
@@ -68,7 +67,7 @@ const HARNESS: Record<Backend, Harness> = {
   },
   postgres: {
     fresh: () => cluster.newDatabase(),
-    open: (place, migrations) => PostgresStorage.open(place, migrations),
+    open: (place, migrations) => openPostgresStorage(place, migrations),
     async ledger(place) {
       const found = await pgQuery<{ version: number }>(place, "SELECT version FROM schema_migrations ORDER BY version");
       return found.map((row) => row.version);
