@@ -41,11 +41,11 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
 }
 
 /** Opens (creating when missing) the SQLite file. */
-export function openSqliteStorage(file: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
+export async function openSqliteStorage(file: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
   return storageOn(sqliteDb(file), migrations);
 }
 
-export function openPostgresStorage(url: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
+export async function openPostgresStorage(url: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
   return storageOn(postgresDb(url), migrations);
 }
 

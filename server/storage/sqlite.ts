@@ -38,9 +38,15 @@ export function sqliteDb(file: string): Db {
   const db = openSqliteDatabase(file);
   // Prepared on first use, so a statement may name a table a later migration creates.
   const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql)!;
-  const answer = (step: Step): unknown =>
-    step.kind === "exec" ? void db.exec(step.sql) : ANSWERS[step.kind](prepared(textOf(step.sql, "sqlite")), step.params);
+  const prepared = (sql: string) => {
+    const statement = statements.get(sql) ?? db.prepare(sql);
+    statements.set(sql, statement);
+    return statement;
+  };
+  const answer = (step: Step): unknown => {
+    if (step.kind === "exec") return void db.exec(step.sql);
+    return ANSWERS[step.kind](prepared(textOf(step.sql, "sqlite")), step.params);
+  };
   const transaction = db.transaction((work: Work<unknown>) => drive(work, answer));
   return database({
     dialect: "sqlite",
