@@ -28,9 +28,10 @@ const FIRST = "INSERT INTO store_docs (store_id, rev, gz) VALUES ($1, 1, $2) ON 
 const NEXT = "UPDATE store_docs SET rev = rev + 1, gz = $1 WHERE store_id = $2 AND rev = $3";
 
 function* put(storeId: string, baseRev: number, gz: Buffer): Work<PutResult> {
-  // A concurrent writer holding the row makes the statement wait and then re-check the revision,
-  // so of two uploads on one base exactly one matches. The first upload inserts revision 1; a
-  // concurrent first upload conflicts on the key and inserts nothing.
+  // A concurrent writer holding the row makes the statement wait and then re-check the revision
+  // (on SQLite, the whole transaction waits for the write lock), so of two uploads on one base
+  // exactly one matches. The first upload inserts revision 1; a concurrent first upload
+  // conflicts on the key and inserts nothing.
   const changed = yield* (baseRev === 0 ? run(FIRST, [storeId, gz]) : run(NEXT, [gz, storeId, baseRev]));
   if (changed === 1) return { ok: true, rev: baseRev + 1 };
   const [row] = yield* all<{ rev: number }>(REV, [storeId]);
