@@ -1,16 +1,56 @@
 // Opens the server's storage from its settings: PostgreSQL when a connection URL is given,
-// else the embedded SQLite file in the data folder.
+// else the embedded SQLite file in the data folder. The storage is its domains side by side on
+// one database whose schema is brought up to date first.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { PostgresStorage } from "./postgres-storage";
-import { SqliteStorage } from "./sqlite-storage";
+import { accounts } from "./accounts";
+import { applications } from "./applications";
+import { counters } from "./counters";
+import type { Db } from "./db";
+import { documents } from "./documents";
+import { links } from "./links";
+import { MIGRATIONS, migrate, type Migration } from "./migrations";
+import { photos } from "./photos";
+import { postgresDb } from "./postgres";
+import { sqliteDb } from "./sqlite";
 import type { Storage } from "./storage";
+import { stores } from "./stores";
 
 export const SQLITE_FILE = "velnor.db";
 
+/** A database whose schema cannot be brought up to date is closed again. */
+async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Storage> {
+  try {
+    await migrate(db, migrations);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return {
+    kind: db.dialect,
+    close: () => db.close(),
+    ...stores(db),
+    ...accounts(db),
+    ...documents(db),
+    ...counters(db),
+    ...applications(db),
+    ...links(db),
+    ...photos(db),
+  };
+}
+
+/** Opens (creating when missing) the SQLite file. */
+export async function openSqliteStorage(file: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
+  return storageOn(sqliteDb(file), migrations);
+}
+
+export async function openPostgresStorage(url: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
+  return storageOn(postgresDb(url), migrations);
+}
+
 export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
-  if (options.databaseUrl) return PostgresStorage.open(options.databaseUrl);
+  if (options.databaseUrl) return openPostgresStorage(options.databaseUrl);
   mkdirSync(options.dataDir, { recursive: true });
-  return SqliteStorage.open(join(options.dataDir, SQLITE_FILE));
+  return openSqliteStorage(join(options.dataDir, SQLITE_FILE));
 }

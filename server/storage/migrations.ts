@@ -2,7 +2,7 @@
 // start: each migration runs once, in a transaction together with its entry in the ledger.
 // New migrations are appended with the next version; a released migration is never edited.
 
-export type Dialect = "sqlite" | "postgres";
+import { all, exec, run, type Db, type Dialect, type Work } from "./db";
 
 export interface Migration {
   version: number;
@@ -11,7 +11,7 @@ export interface Migration {
 }
 
 /** Where a database keeps the versions applied to it; the same statement on both databases. */
-export const LEDGER_DDL =
+const LEDGER_DDL =
   "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)";
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -187,35 +187,33 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** One database's side of the runner. */
-export interface MigrationTarget {
-  /** The versions applied so far, creating the ledger when it is missing. */
-  appliedVersions(): Promise<number[]>;
-  /**
-   * In one transaction: runs `sql` and records the version, unless another process recorded
-   * it meanwhile (then nothing happens).
-   */
-  apply(migration: { version: number; name: string; sql: string; appliedAt: string }): Promise<void>;
-}
-
 function checkOrder(migrations: readonly Migration[]): void {
   migrations.forEach((migration, index) => {
     if (migration.version !== index + 1) throw new Error(`migration ${migration.name} has version ${migration.version}, expected ${index + 1}`);
   });
 }
 
+/** In one transaction: runs the migration and records it, unless another process recorded it meanwhile. */
+function* apply({ version, name, sql }: Migration, dialect: Dialect): Work<void> {
+  const done = yield* all("SELECT 1 FROM schema_migrations WHERE version = $1", [version]);
+  if (done.length > 0) return;
+  yield* exec(sql[dialect]);
+  yield* run("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [version, name, new Date().toISOString()]);
+}
+
 /** Applies every migration the database lacks, oldest first; gives the versions applied now. */
-export async function runMigrations(target: MigrationTarget, dialect: Dialect, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   checkOrder(migrations);
-  const applied = new Set(await target.appliedVersions());
-  const newest = Math.max(0, ...applied);
-  // An older server must not write into a schema it does not know.
-  if (newest > migrations.length) {
-    throw new Error(`the database has schema version ${newest}, newer than this server's ${migrations.length}; start a newer server`);
-  }
-  const missing = migrations.filter((migration) => !applied.has(migration.version));
-  for (const { version, name, sql } of missing) {
-    await target.apply({ version, name, sql: sql[dialect], appliedAt: new Date().toISOString() });
-  }
-  return missing.map((migration) => migration.version);
+  return db.serialised(async () => {
+    await db.run(LEDGER_DDL);
+    const applied = new Set((await db.all<{ version: number }>("SELECT version FROM schema_migrations")).map((row) => row.version));
+    const newest = Math.max(0, ...applied);
+    // An older server must not write into a schema it does not know.
+    if (newest > migrations.length) {
+      throw new Error(`the database has schema version ${newest}, newer than this server's ${migrations.length}; start a newer server`);
+    }
+    const missing = migrations.filter((migration) => !applied.has(migration.version));
+    for (const migration of missing) await db.transaction(() => apply(migration, db.dialect));
+    return missing.map((migration) => migration.version);
+  });
 }

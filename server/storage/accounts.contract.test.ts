@@ -1,0 +1,90 @@
+// The contract of accounts and sessions, run against each backend.
+
+import { describe, expect, it } from "vitest";
+import { DuplicateError, type NewAccount } from "./storage";
+import { accountFields, describeStorage, unique } from "./testing";
+
+describeStorage("accounts and sessions", (s) => {
+  async function newAccount(overrides: Partial<NewAccount> = {}) {
+    return s.storage.createAccount(accountFields(await s.newStore(), overrides));
+  }
+
+  describe("accounts", () => {
+    it.each([
+      { case: "Chinese display name", displayName: "张师傅·机修 🚗", login: unique("张三") },
+      { case: "SQL in the login", displayName: "O'Brien \"quoted\"", login: "x'); DROP TABLE accounts;--" },
+      { case: "administrator", displayName: "管理员", login: unique("admin"), role: "admin" as const, createdAt: "2024-02-29 23:59:59" },
+    ])("an account round-trips exactly: $case", async (fields) => {
+      const { case: _case, ...overrides } = fields;
+      const created = await newAccount(overrides);
+      expect(created).toMatchObject({ ...overrides, disabled: false });
+      expect(created.id).toMatch(/^[0-9a-f]{32}$/);
+      expect(await s.storage.getAccount(created.id)).toEqual(created);
+      expect(await s.other.getAccountByLogin(created.login)).toEqual(created);
+      expect(await s.storage.listAccounts()).toContainEqual(created);
+    });
+
+    it("refuses a login that exists already, compared exactly as stored", async () => {
+      const first = await newAccount({ login: "Boss" });
+      await expect(newAccount({ login: "Boss" })).rejects.toBeInstanceOf(DuplicateError);
+      const differentCase = await newAccount({ login: "boss" });
+      expect(differentCase.id).not.toBe(first.id);
+      expect((await s.storage.getAccountByLogin("Boss"))?.id).toBe(first.id);
+      expect(await s.storage.getAccountByLogin("Boss ")).toBeNull();
+    });
+
+    it("changes the password hash and the disabled flag of that account only", async () => {
+      const storeId = await s.newStore();
+      const one = await s.storage.createAccount(accountFields(storeId));
+      const two = await s.storage.createAccount(accountFields(storeId));
+      await s.storage.setPasswordHash(one.id, "scrypt$new");
+      await s.storage.setDisabled(one.id, true);
+      expect(await s.storage.getAccount(one.id)).toEqual({ ...one, passwordHash: "scrypt$new", disabled: true });
+      expect(await s.storage.getAccount(two.id)).toEqual(two);
+      await s.storage.setDisabled(one.id, false);
+      expect((await s.storage.getAccount(one.id))?.disabled).toBe(false);
+      await expect(s.storage.setPasswordHash("no-such-account", "x")).rejects.toThrow(/does not exist/);
+      await expect(s.storage.setDisabled("no-such-account", true)).rejects.toThrow(/does not exist/);
+    });
+  });
+
+  describe("sessions", () => {
+    it("a new session ends the account's other sessions; findSession joins the account", async () => {
+      const alice = await newAccount();
+      const bob = await newAccount();
+      await s.storage.replaceSession({ tokenHash: "a1", accountId: alice.id, createdAt: "2025-03-01 09:00:00" });
+      await s.storage.replaceSession({ tokenHash: "b1", accountId: bob.id, createdAt: "2025-03-01 09:01:00" });
+      await s.other.replaceSession({ tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00" });
+      expect(await s.storage.findSession("a1")).toBeNull();
+      expect(await s.storage.findSession("a2")).toEqual({
+        session: { tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00" },
+        account: alice,
+      });
+      expect((await s.storage.findSession("b1"))?.account).toEqual(bob);
+      await expect(s.storage.replaceSession({ tokenHash: "x", accountId: "no-such-account", createdAt: "2025-03-01 09:03:00" })).rejects.toThrow(/does not exist/);
+    });
+
+    it("deleteSession ends one session, deleteSessionsOf every session of the account", async () => {
+      const alice = await newAccount();
+      const bob = await newAccount();
+      await s.storage.replaceSession({ tokenHash: "da", accountId: alice.id, createdAt: "2025-03-01 09:00:00" });
+      await s.storage.replaceSession({ tokenHash: "db", accountId: bob.id, createdAt: "2025-03-01 09:00:00" });
+      await s.storage.deleteSession("da");
+      expect(await s.storage.findSession("da")).toBeNull();
+      expect(await s.storage.findSession("db")).not.toBeNull();
+      await s.storage.deleteSessionsOf(bob.id);
+      expect(await s.storage.findSession("db")).toBeNull();
+    });
+
+    it("of concurrent logins of one account exactly one session stays live", async () => {
+      const account = await newAccount();
+      const race = unique("race");
+      const tokens = Array.from({ length: 10 }, (_, i) => `${race}-${i}`);
+      await Promise.all(
+        tokens.map((tokenHash, i) => (i % 2 ? s.other : s.storage).replaceSession({ tokenHash, accountId: account.id, createdAt: "2025-03-01 10:00:00" })),
+      );
+      const live = await Promise.all(tokens.map((token) => s.storage.findSession(token)));
+      expect(live.filter(Boolean)).toHaveLength(1);
+    });
+  });
+});
