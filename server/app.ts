@@ -7,6 +7,8 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
+import { RequestLog } from "./request-log";
+import { readTls, type TlsFiles } from "./tls";
 import { errorBody, sendError, type ErrorCode } from "./errors";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
@@ -100,9 +102,12 @@ function proxyTrust(setting: Settings["trustProxy"]): FastifyHttpOptions<Server>
   return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
 }
 
-function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpOptions<Server> {
+/** With a certificate the server is an https.Server, which the types count as an http.Server. */
+function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpOptions<Server> & { https: TlsFiles | null } {
   return {
     logger: loggerOptions(settings, options.logStream),
+    logController: new RequestLog(settings.slowRequestMs),
+    https: readTls(settings),
     bodyLimit: settings.bodyLimitKb * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
     // A number where the schema says text is a wrong type, not a password "123".

@@ -8,12 +8,24 @@ describe("loadSettings", () => {
   it("falls back to the defaults, an empty variable counting as unset", () => {
     const settings = loadSettings({ VLN_PORT: "", VLN_HOST: "  " });
     expect(settings).toMatchObject({ port: 8900, host: "0.0.0.0", logLevel: "info", dataDir: resolve("data") });
+    expect(settings).toMatchObject({ tlsCert: "", tlsKey: "", slowRequestMs: 1000 });
     expect(settings.publicDir).toBe(resolve(import.meta.dirname, "../dist/public"));
   });
 
   it("takes every variable, resolving paths to absolute ones", () => {
     const env = { VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_DATA_DIR: "tmp/d", VLN_PUBLIC_DIR: "/srv/pub", VLN_LOG_LEVEL: "WARN" };
     expect(loadSettings(env)).toMatchObject({ port: 0, host: "127.0.0.1", dataDir: resolve("tmp/d"), publicDir: "/srv/pub", logLevel: "warn" });
+    const https = { VLN_TLS_CERT: "tls/shop.crt", VLN_TLS_KEY: "/etc/velnor/shop.key", VLN_SLOW_REQUEST_MS: "250" };
+    expect(loadSettings(https)).toMatchObject({ tlsCert: resolve("tls/shop.crt"), tlsKey: "/etc/velnor/shop.key", slowRequestMs: 250 });
+  });
+
+  it.each([
+    ["VLN_TLS_CERT", { VLN_TLS_CERT: "shop.crt" }],
+    ["VLN_TLS_KEY", { VLN_TLS_KEY: "shop.key", VLN_TLS_CERT: " " }],
+  ])("refuses HTTPS half set up (only %s), naming both variables", (given, env) => {
+    const read = () => loadSettings(env);
+    expect(read).toThrow(SetupError);
+    expect(read).toThrow(new RegExp(`VLN_TLS_CERT 和 VLN_TLS_KEY 要一起设置.*只设置了 ${given}`));
   });
 
   it.each([
@@ -27,6 +39,8 @@ describe("loadSettings", () => {
     ["VLN_OCR_PRELOAD", "yes"],
     ["VLN_SHOP_TIME_ZONE", "Mars/Olympus"],
     ["VLN_WX_PUSH_URL", "ftp://relay"],
+    ["VLN_SLOW_REQUEST_MS", "0"],
+    ["VLN_SLOW_REQUEST_MS", "1s"],
   ])("refuses %s=%s, naming the variable and the value", (name, value) => {
     const read = () => loadSettings({ [name]: value });
     expect(read).toThrow(SetupError);

@@ -74,6 +74,11 @@ export interface Settings {
   wxPushUrl: string;
   /** Bearer token sent with every notice to that address. */
   wxPushToken: string;
+  /** PEM certificate (chain) and private key the server answers HTTPS with; both empty: plain HTTP. */
+  tlsCert: string;
+  tlsKey: string;
+  /** A request answered later than this, in ms, is logged as a warning. */
+  slowRequestMs: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -219,15 +224,28 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   photoLimitKb: { env: "VLN_PHOTO_LIMIT_KB", fallback: "4096", parse: wholeNumber(16, 64 * 1024) },
   wxPushUrl: { env: "VLN_WX_PUSH_URL", fallback: "", parse: parseOptionalUrl },
   wxPushToken: { env: "VLN_WX_PUSH_TOKEN", fallback: "", parse: asText },
+  tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
+  tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
+  slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },
 };
+
+/** The variable a setting is read from, for messages about it. */
+export const envOf = (key: keyof Settings): string => ROWS[key].env;
 
 function readRow<T>(row: Row<T>, env: NodeJS.ProcessEnv): T {
   const given = env[row.env]?.trim();
   return row.parse(given ? given : row.fallback, row.env);
 }
 
+/** A certificate without its key, or the other way round, is a half-done HTTPS set-up. */
+function checkTlsPair(settings: Settings): Settings {
+  if (!settings.tlsCert === !settings.tlsKey) return settings;
+  const given = envOf(settings.tlsCert ? "tlsCert" : "tlsKey");
+  throw new SetupError(`${envOf("tlsCert")} 和 ${envOf("tlsKey")} 要一起设置（证书和它的私钥），现在只设置了 ${given}`);
+}
+
 /** Reads every setting; an empty variable counts as unset. Throws `SetupError` on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const entries = Object.entries(ROWS).map(([key, row]) => [key, readRow(row as Row<unknown>, env)]);
-  return Object.fromEntries(entries) as Settings;
+  return checkTlsPair(Object.fromEntries(entries) as Settings);
 }

@@ -1,4 +1,5 @@
-// The server's command line: `tsx server/main.ts [command]`, "start" when no command is given.
+// The server's command line: `tsx server/main.ts <command>`. Only "start" starts the server: a
+// bare run prints the usage, so a slip cannot start a second server on a fresh data folder.
 // One row per command; administration commands join the table.
 
 import type { AddressInfo } from "node:net";
@@ -14,14 +15,27 @@ interface Command {
   run: (args: string[]) => Promise<number | void>;
 }
 
-/** An administration command: it reads the settings and the words after the command's name. */
+/** Where an administration command works: the data folder, or the database shown without its credentials. */
+function dataPlace(settings: Settings): string {
+  if (!settings.databaseUrl) return `数据文件夹：${settings.dataDir}`;
+  if (!URL.canParse(settings.databaseUrl)) return "数据库：VLN_DATABASE_URL 指定的 PostgreSQL";
+  const url = new URL(settings.databaseUrl);
+  url.password = "";
+  url.search = "";
+  return `数据库：${url.href}`;
+}
+
+/** An administration command: it reads the settings, says where it works (on stderr, beside its output) and takes the words after its name. */
 const adminCommand =
   (run: (settings: Settings, args: admin.Args) => Promise<number>) =>
-  (argv: string[]): Promise<number> =>
-    run(loadSettings(), admin.parseArgs(argv));
+  (argv: string[]): Promise<number> => {
+    const settings = loadSettings();
+    console.error(dataPlace(settings));
+    return run(settings, admin.parseArgs(argv));
+  };
 
 const COMMANDS: Record<string, Command> = {
-  start: { summary: "启动服务器（不写命令时也是它）", run: startServer },
+  start: { summary: "启动服务器", run: startServer },
   "account add": {
     summary: "<账号> --store <门店编号> | --new-store <门店名> [--name 显示名] [--role store|admin] [--password-stdin]",
     run: adminCommand(admin.accountAdd),
@@ -34,12 +48,15 @@ const COMMANDS: Record<string, Command> = {
   "store export": { summary: "<门店编号> <文件.json>  导出门店数据", run: adminCommand(admin.storeExport) },
   "store import": { summary: "<门店编号> <文件>  导入门店数据（JSON 或备份文件）为新版本", run: adminCommand(admin.storeImport) },
   backup: { summary: "<门店编号> [文件.json.gz]  备份门店（默认放在数据文件夹的 backups 里）", run: adminCommand(admin.storeBackup) },
-  help: { summary: "显示本说明", run: showHelp },
+  help: { summary: "显示本说明（不写命令、--help、-h 也是它）", run: showHelp },
 };
+
+/** Other spellings of a command; no command at all asks for the usage. */
+const ALIASES: Record<string, string> = { "": "help", "--help": "help", "-h": "help" };
 
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(16)}${command.summary}`);
-  return ["用法：tsx server/main.ts [命令]", "命令：", ...rows, ""].join("\n");
+  return ["用法：npx tsx server/main.ts <命令>（设置从环境变量读取，见 README）", "命令：", ...rows, ""].join("\n");
 }
 
 async function showHelp(): Promise<number> {
@@ -48,10 +65,11 @@ async function showHelp(): Promise<number> {
 }
 
 /** An address a person can open: the wildcard addresses are reached through localhost. */
-function shownAddress(host: string, port: number): string {
+function shownAddress(settings: Settings, port: number): string {
+  const { host } = settings;
   const wildcard = host === "0.0.0.0" || host === "::";
   const name = wildcard ? "localhost" : host.includes(":") ? `[${host}]` : host;
-  return `http://${name}:${port}/`;
+  return `${settings.tlsCert ? "https" : "http"}://${name}:${port}/`;
 }
 
 /** First SIGTERM/SIGINT: finish open requests, close, exit 0. A second one: exit at once. */
@@ -79,7 +97,7 @@ async function startServer(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
-  const address = shownAddress(settings.host, port);
+  const address = shownAddress(settings, port);
   console.log(`Velnor 服务器已启动：${address}`);
   for (const line of loginHint(demo, address)) console.log(line);
 }
@@ -102,7 +120,8 @@ async function runCommand(name: string, command: Command, args: string[]): Promi
 
 /** A command is one word ("start") or two ("account add"). */
 function findCommand(argv: string[]): { name: string; command?: Command; args: string[] } {
-  const [first = "start", second = ""] = argv;
+  const [given = "", second = ""] = argv;
+  const first = Object.hasOwn(ALIASES, given) ? ALIASES[given] : given;
   const two = `${first} ${second}`;
   if (Object.hasOwn(COMMANDS, two)) return { name: two, command: COMMANDS[two], args: argv.slice(2) };
   return { name: first, command: Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined, args: argv.slice(1) };
