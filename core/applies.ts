@@ -2,7 +2,7 @@
 // approval dialog for the first of them, and sending the decision back to the cloud server.
 
 import type { CloudResult } from "./cloud";
-import { txt as text } from "./db";
+import { text } from "../common/text";
 import { html, type Html } from "./html";
 import { V } from "./namespace";
 

@@ -1,10 +1,9 @@
 // Small helpers the steps of the new-order flow share: the namespace, element access and texts.
 
 import type { Customer, Vln } from "../../../core/types";
+import { text } from "../../../common/text";
 
 export const V = globalThis.__VLN as Vln;
-
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 

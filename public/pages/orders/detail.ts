@@ -3,8 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
+import { text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { TOLERANCE, V, isOpen, orderById, phoneOf, qtyText, text } from "./shared";
+import { V, isOpen, orderById, phoneOf, qtyText } from "./shared";
 
 
 /** The margin is a percentage, never an amount. */
@@ -28,7 +30,7 @@ function headCard(o: Order, f: OrderFigures, paid: number): Html {
   <div class="od-head"><b class="od-plate od-big">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</div>
   <div class="od-sub">${sub}</div>
   <div class="od-kpis">${V.kpi("应收", V.fmtMoney(f.receivable))}${V.kpi("已收", V.fmtMoney(paid))}${
-    owe > TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
+    owe > MONEY_TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
   }</div>
 </section>`;
 }

@@ -3,8 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Order } from "../../../core/types";
+import { text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { TOLERANCE, V, orderById, own, phoneOf, qtyText, text } from "./shared";
+import { V, orderById, own, phoneOf, qtyText } from "./shared";
 
 /** The statuses in display order. */
 export const ORDER_STATUS = ["待派工", "施工中", "待结算", "已结算", "已交车", "已取消"] as const;
@@ -52,7 +54,7 @@ function owingOf(o: Order, receivable: number): number {
   return V.round2(receivable - V.orderPaid(o));
 }
 
-const owes = (owe: number) => owe > TOLERANCE;
+const owes = (owe: number) => owe > MONEY_TOLERANCE;
 
 /** "待收 ¥…" while more than half a cent is owed, else "已结清". */
 const owingLabel = (owe: number) => (owes(owe) ? "待收 " + V.fmtMoney(owe) : "已结清");

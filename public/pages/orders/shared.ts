@@ -3,13 +3,9 @@
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderItem, Part, Vln } from "../../../core/types";
+import { text } from "../../../common/text";
 
 export const V = globalThis.__VLN as Vln;
-
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
-
-/** Half a cent: amounts closer than this are the same money, and less than this owed is nothing owed. */
-export const TOLERANCE = 0.005;
 
 /** A quantity as shown: whole numbers plain, fractions to the cent. */
 export const qtyText = (q: unknown): string => String(V.round2(q));
