@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stringOnly, text } from "./text";
+import { phoneText, stringOnly, text } from "./text";
 
 describe("reading a text out of any value", () => {
   it.each<[unknown, string, string]>([
@@ -14,5 +14,19 @@ describe("reading a text out of any value", () => {
   ])("%j → text %j, strings only %j", (x, asText, asString) => {
     expect(text(x)).toBe(asText);
     expect(stringOnly(x)).toBe(asString);
+  });
+});
+
+describe("phoneText", () => {
+  it.each<[unknown, string]>([
+    [" 13800000000 ", "13800000000"],
+    [13800000000, "13800000000"],
+    ["null", ""],
+    [" null ", ""],
+    [null, ""],
+    [undefined, ""],
+    ["NULL", "NULL"],
+  ])("%j → %j", (x, expected) => {
+    expect(phoneText(x)).toBe(expected);
   });
 });

@@ -10,3 +10,9 @@ export function text(x: unknown): string {
 export function stringOnly(x: unknown): string {
   return typeof x === "string" ? x : "";
 }
+
+/** A stored phone as text, trimmed; "" for none (the text "null" is how a customer without a phone is stored). */
+export function phoneText(x: unknown): string {
+  const phone = text(x).trim();
+  return phone === "null" ? "" : phone;
+}

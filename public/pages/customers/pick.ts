@@ -3,7 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Customer, Vln } from "../../../core/types";
-import { text } from "../../../common/text";
+import { phoneText, text } from "../../../common/text";
 
 const V = globalThis.__VLN as Vln;
 
@@ -11,10 +11,8 @@ export const PICK_ROWS = 60;
 
 const byName = new Intl.Collator("zh-Hans-CN");
 
-/** The stored text "null" means no phone. */
 export function customerPhone(c: Customer): string {
-  const phone = text(c.phone).trim();
-  return phone === "null" ? "" : phone;
+  return phoneText(c.phone);
 }
 
 export function customerPlates(c: Customer): string[] {

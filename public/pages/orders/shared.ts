@@ -10,12 +10,6 @@ export const V = globalThis.__VLN as Vln;
 /** A quantity as shown: whole numbers plain, fractions to the cent. */
 export const qtyText = (q: unknown): string => String(V.round2(q));
 
-/** A stored phone, or "" for none (the text "null" is how a customer without a phone is stored). */
-export function phoneOf(x: unknown): string {
-  const phone = text(x).trim();
-  return phone === "null" ? "" : phone;
-}
-
 /** Who is written into records as having done it: the advisor, else the logged-in store, else nobody. */
 export function operatorName(): string {
   return text(V.DB.meta?.advisor) || text(V.Cloud?.storeName);
