@@ -1,5 +1,5 @@
-// What the order list, the detail and the settlement dialog share: the namespace, texts of
-// records, the actor written into records, and the centred dialog.
+// What the order list, the detail and the settlement dialog share: the namespace, quantities as
+// shown, the actor written into records, and the centred dialog.
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderItem, Part, Vln } from "../../../core/types";
