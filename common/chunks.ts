@@ -1,4 +1,4 @@
-// The page chunks of the client: the core loads them, the build bundles them, the server serves them.
+// The page chunks of the client: the core loads them and the server serves them.
 
 /** Every page chunk of the client ("selftest" is loaded only by the self-check). */
 export const ALL_CHUNKS = [
