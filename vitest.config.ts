@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["core/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "public/**/*.test.ts"],
+          include: ["common/**/*.test.ts", "core/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "public/**/*.test.ts"],
           exclude: ["**/*.dom.test.ts", "node_modules/**"],
         },
       },

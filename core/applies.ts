@@ -2,7 +2,8 @@
 // approval dialog for the first of them, and sending the decision back to the cloud server.
 
 import type { CloudResult } from "./cloud";
-import { txt as text } from "./db";
+import { text } from "../common/text";
+import { isRecord } from "../common/records";
 import { html, type Html } from "./html";
 import { V } from "./namespace";
 
@@ -36,7 +37,7 @@ const APPLY_LINES: ReadonlyArray<readonly [string, (a: PendingApply) => unknown,
 ];
 
 const isApply = (x: unknown): x is PendingApply => {
-  const id = typeof x === "object" && x !== null ? (x as { id?: unknown }).id : undefined;
+  const id = isRecord(x) ? x.id : undefined;
   return (typeof id === "string" && id !== "") || typeof id === "number";
 };
 

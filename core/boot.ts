@@ -3,7 +3,8 @@
 
 import { V } from "./namespace";
 import { P } from "./platform";
-import { ALL_CHUNKS, backTarget } from "./views";
+import { ALL_CHUNKS } from "../common/chunks";
+import { backTarget } from "./views";
 import { M_VER } from "./versions";
 
 /** The core's version, shown in the login footer. */

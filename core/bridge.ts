@@ -1,6 +1,7 @@
 // The client side of the native host's loopback bridge: one request function for the module on
 // 127.0.0.1:18666 that drives the ad-block switch and installs new app packages.
 
+import { isRecord } from "../common/records";
 import { P } from "./platform";
 
 /** Where the native host's module listens. */
@@ -65,7 +66,7 @@ function headersFor(cmd: string): Record<string, string> {
 function parseRecord(text: string): BridgeAnswer | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as BridgeAnswer) : undefined;
+    return isRecord(value) ? (value as BridgeAnswer) : undefined;
   } catch {
     return undefined;
   }

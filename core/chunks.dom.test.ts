@@ -14,7 +14,8 @@ import { V } from "./namespace";
 import { P } from "./platform";
 import { toast } from "./ui";
 import * as views from "./views";
-import { ALL_CHUNKS, PAGE_CHUNKS, RENDER_MAP, showView, TITLES } from "./views";
+import { ALL_CHUNKS } from "../common/chunks";
+import { PAGE_CHUNKS, RENDER_MAP, showView, TITLES } from "./views";
 
 interface Answer {
   status: number;

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { In, REGISTRY } from "./chunks";
-import { ALL_CHUNKS } from "./views";
+import { ALL_CHUNKS } from "../common/chunks";
 
 const COUNTS = {
   home: 22, neworder: 48, orders: 15, customers: 15, appt: 4, cards: 5, stock: 42, report: 3, mine: 16,

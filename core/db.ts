@@ -1,6 +1,7 @@
 // The store database `DB`: one JSON document (schema 3) held in memory, its blank form, the repair
 // of a received copy, and the client settings mirrored from it. Pure: no DOM, no platform.
 
+import { isRecord } from "../common/records";
 import type { ClientSettings, CollectionName, Meta, StoreDb } from "./types";
 
 /** Every collection of the document, each a list. */
@@ -16,15 +17,6 @@ const READ_COLLECTIONS: readonly CollectionName[] = [
   "techs", "projects", "parts", "customers", "orders", "appointments", "cards", "cardLogs", "coupons",
   "purchases", "stockLogs", "checks", "payments", "logs", "photos",
 ];
-
-export function isRecord(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === "object" && !Array.isArray(x);
-}
-
-/** A text field of a record as text: a missing one counts as "". */
-export function txt(x: unknown): string {
-  return x === null || x === undefined ? "" : String(x);
-}
 
 function blankMeta(): Meta {
   return {

@@ -1,12 +1,9 @@
 // Formatting and validation rules: the system's single definition of money, dates, identifiers,
 // plates and phone numbers. Pure: no DOM, no platform.
 
-const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+import { text } from "../common/text";
 
-/** The text form of a value, "" for nothing. */
-function text(x: unknown): string {
-  return x === null || x === undefined ? "" : String(x);
-}
+const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
 export function esc(x: unknown): string {
   return text(x).replace(/[&<>"']/g, (c) => ESC[c] ?? c);

@@ -11,12 +11,12 @@ import {
   dropFront,
   findBy,
   forgetIndex,
-  isRecord,
   listsIn,
   ORDER_LISTS,
   positionsOf,
-  txt,
 } from "./db";
+import { isRecord } from "../common/records";
+import { text as txt } from "../common/text";
 import { byId, deep, hasKey, money, nowIso, num, round2, uid } from "./format";
 import { V } from "./namespace";
 import { queueOp } from "./pending";

@@ -3,7 +3,9 @@
 // and the parts a service project brings into the cart. Pure at load time: the prefix picker and
 // the cart reach the page through the namespace when they run.
 
-import { DB, findBy, isRecord, txt } from "./db";
+import { isRecord } from "../common/records";
+import { text as txt } from "../common/text";
+import { DB, findBy } from "./db";
 import { byId, hasKey, normPlate, num, round2, sum, today } from "./format";
 import { html } from "./html";
 import { V } from "./namespace";

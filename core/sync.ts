@@ -4,7 +4,9 @@
 // dot on the sync button shows where things stand.
 
 import type { CloudResult } from "./cloud";
-import { findBy, isRecord, txt } from "./db";
+import { isRecord } from "../common/records";
+import { text as txt } from "../common/text";
+import { findBy } from "./db";
 import { hasKey, nowIso, num, uniq } from "./format";
 import { V } from "./namespace";
 import { dropOps, Pending, queueOp } from "./pending";

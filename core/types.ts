@@ -6,6 +6,9 @@
 import type { Html } from "./html";
 import type { CloudOptions, CloudResult } from "./cloud";
 import type { RejectedOp, SyncState } from "./sync";
+import type { ChunkName } from "../common/chunks";
+
+export type { ChunkName };
 
 /** Markup accepted by the toolkit: a plain string of trusted markup or an escaped template. */
 export type Markup = string | Html;
@@ -14,10 +17,6 @@ export type ViewName =
   | "home" | "capture" | "plate" | "services" | "confirm" | "success" | "orders" | "orderdetail"
   | "customers" | "custdetail" | "mine" | "appt" | "cards" | "stock" | "report" | "vin"
   | "profile" | "update" | "setup" | "mainstore" | "ai";
-
-export type ChunkName =
-  | "home" | "neworder" | "ocr" | "orders" | "customers" | "appt" | "cards" | "stock" | "report"
-  | "mine" | "profile" | "vin" | "update" | "setup" | "mainstore" | "ai" | "selftest";
 
 export type TabName = "home" | "neworder" | "orders" | "customers" | "mine";
 

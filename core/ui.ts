@@ -1,14 +1,13 @@
 // The UI toolkit every view shares: the toast, the modal sheet and its mask, the confirmation and
 // form dialogs (with the materials field), and small markup builders.
 
+import { text as str } from "../common/text";
 import { byId, fmtMoney, hasKey, num } from "./format";
 import { html, raw, type Html } from "./html";
 import { V } from "./namespace";
 import type { FormField, FormValues, Markup, MaterialEntry, PartRecord, SelectOption } from "./types";
 
 const TOAST_MS = 2600;
-
-const str = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 
 export function $(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(selector);

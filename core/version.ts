@@ -1,6 +1,8 @@
 // Version checks of the core: the build number of the page code and its reload, the app
 // package's version with its native install, and the update log from the server.
 
+import { isRecord } from "../common/records";
+import { text } from "../common/text";
 import { num } from "./format";
 import { html, type Html } from "./html";
 import { V } from "./namespace";
@@ -102,8 +104,7 @@ async function buildFileVer(url: string): Promise<string> {
     const res = await P.http({ url, method: "GET", headers: {} });
     if (res.status < 200 || res.status >= 300) return "";
     const json: unknown = JSON.parse(res.text);
-    const v = typeof json === "object" && json !== null ? (json as { v?: unknown }).v : undefined;
-    return v === undefined || v === null ? "" : String(v);
+    return isRecord(json) ? text(json.v) : "";
   } catch {
     return "";
   }
@@ -270,10 +271,8 @@ export function mUpdAutoInstall(url: string): void {
   });
 }
 
-const text = (x: unknown) => (x === null || x === undefined ? "" : String(x));
-
 function entryOf(x: unknown): UpdateEntry {
-  const e = (typeof x === "object" && x !== null ? x : {}) as Record<string, unknown>;
+  const e: Record<string, unknown> = isRecord(x) ? x : {};
   const notes = Array.isArray(e.notes) ? e.notes.map(text) : [];
   return { version: text(e.version), date: text(e.date), notes };
 }

@@ -11,8 +11,9 @@ import { P } from "./platform";
 import type { CartLine, ViewName } from "./types";
 import { $$, toast } from "./ui";
 import * as views from "./views";
+import { ALL_CHUNKS } from "../common/chunks";
 import {
-  ALL_CHUNKS, FLOW_VIEWS, GATE_VIEWS, PAGE_CHUNKS, RENDER_MAP, State, SUB_VIEWS, TITLES, VIEW_TAB,
+  FLOW_VIEWS, GATE_VIEWS, PAGE_CHUNKS, RENDER_MAP, State, SUB_VIEWS, TITLES, VIEW_TAB,
   backTarget, blankState, curView, enterStore, goTab, renderCurrent, routeAfterLogin, setupDone, showView,
 } from "./views";
 

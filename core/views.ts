@@ -7,6 +7,9 @@ import { V } from "./namespace";
 import { P } from "./platform";
 import type { ChunkName, FlowState, TabName, ViewName, ViewTitle } from "./types";
 
+// The chunk list is published on the namespace beside the view tables.
+export { ALL_CHUNKS } from "../common/chunks";
+
 export const TITLES = {
   home: { title: "Velnor", sub: "门店经营 · 手机端" },
   capture: { title: "拍照开单", sub: "识别车牌 → 选项目 → 出工单" },
@@ -89,12 +92,6 @@ export const FLOW_VIEWS = ["capture", "plate", "services", "confirm"] as const s
 
 /** Views shown before the store is entered, without the tab bar. */
 export const GATE_VIEWS = ["update", "setup"] as const satisfies readonly ViewName[];
-
-/** Every page chunk of the client ("selftest" is loaded only by the self-check). */
-export const ALL_CHUNKS = [
-  "home", "neworder", "ocr", "orders", "customers", "appt", "cards", "stock", "report", "mine",
-  "profile", "vin", "update", "setup", "mainstore", "ai",
-] as const satisfies readonly ChunkName[];
 
 /** View → render operation; page chunks fill it when they run. */
 export const RENDER_MAP: Partial<Record<string, () => unknown>> = {};

@@ -1,7 +1,8 @@
 // The settlement notice: after a settlement has reached the server, the server is asked once per
 // order to send the customer a WeChat notice; the orders it confirmed are remembered on the phone.
 
-import { isRecord, txt } from "./db";
+import { isRecord } from "../common/records";
+import { text } from "../common/text";
 import { nowIso, uid } from "./format";
 import { V } from "./namespace";
 import { P } from "./platform";
@@ -45,12 +46,12 @@ export function wxPushedAdd(orderId: string): void {
 /** The audit log line of a notice, written only while online (an offline "log.add" would be refused aloud). */
 function logNotice(action: string, detail: string): void {
   if (!V.netOk()) return;
-  const by = txt(V.DB.meta?.advisor) || txt(V.Cloud.storeName);
+  const by = text(V.DB.meta?.advisor) || text(V.Cloud.storeName);
   V.opDo({ t: "log.add", d: { id: uid("log"), at: nowIso(), module: "推送", action, detail, by } });
 }
 
 function reasonOf(r: Awaited<ReturnType<typeof V.cloudApi>>): string {
-  const error = txt(r.json?.error);
+  const error = text(r.json?.error);
   if (error) return error;
   return r.netErr ? "网络异常" : "HTTP " + r.status;
 }
@@ -60,10 +61,10 @@ export async function wxPushServer(orderId: string, orderNo: string): Promise<vo
   try {
     if (!orderId || wxPushedHas(orderId) || !V.netOk()) return;
     const r = await V.cloudApi("/api/wx/push", { method: "POST", body: { orderId }, timeout: WX_PUSH_TIMEOUT_MS });
-    const no = txt(orderNo);
+    const no = text(orderNo);
     if (!r.netErr && isRecord(r.json) && r.json.ok === true) {
       wxPushedAdd(orderId);
-      logNotice("结算推送成功", no + " 服务器已发微信通知 ¥" + txt(r.json.thisAmount));
+      logNotice("结算推送成功", no + " 服务器已发微信通知 ¥" + text(r.json.thisAmount));
     } else {
       logNotice("结算推送未发出", no + "：" + reasonOf(r));
     }

@@ -1,6 +1,6 @@
-// The build's own rules: chunk bundles hold only their own folder, and the build number's shape.
+// The build's own rules: chunk bundles hold only their own folder and common/, and the build number's shape.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -18,8 +18,19 @@ describe("page chunk bundles", () => {
     expect(readFileSync(join(out, "good.js"), "utf8")).toContain("好");
   });
 
+  it("accepts a chunk that bundles shared code from common/", async () => {
+    await buildChunk(fixture("chunk-imports-common"), join(out, "common.js"));
+    expect(readFileSync(join(out, "common.js"), "utf8")).toContain("共用");
+  });
+
   it("refuses a chunk that bundles core code, naming the file", async () => {
     await expect(buildChunk(fixture("chunk-imports-core"), join(out, "bad.js"))).rejects.toThrow(/core\/format\.ts/);
+  });
+
+  it("refuses a chunk that bundles another chunk's code, naming the file and leaving no output", async () => {
+    const outfile = join(out, "peer.js");
+    await expect(buildChunk(fixture("chunk-imports-peer"), outfile)).rejects.toThrow(/chunk-types-only\/label\.ts/);
+    expect(existsSync(outfile)).toBe(false);
   });
 });
 

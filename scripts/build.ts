@@ -8,6 +8,8 @@ import { gzipSync } from "node:zlib";
 import { coreDefines, ROOT, shellMarkup } from "./build-settings";
 
 const PUBLIC = join(ROOT, "public");
+/** Pure code every chunk may bundle: it reaches neither the namespace nor the page. */
+const COMMON = join(ROOT, "common");
 const PAGES = join(PUBLIC, "pages");
 const BOOT_SCRIPTS = ["hooks", "try", "go"] as const;
 const STATIC_FILES = ["index.html", "manifest.webmanifest", "icons"];
@@ -59,13 +61,16 @@ const browserScript = (entry: string, outfile: string, metafile = false) =>
     logLevel: "silent",
   });
 
-/** Files of a chunk's bundle that lie outside the chunk's own folder. */
+/** Files of a chunk's bundle that lie outside the chunk's own folder and outside common/. */
 export function foreignInputs(chunkDir: string, metafile: esbuild.Metafile): string[] {
-  const own = resolve(chunkDir) + sep;
-  return Object.keys(metafile.inputs).filter((input) => !resolve(ROOT, input).startsWith(own));
+  const allowed = [resolve(chunkDir) + sep, COMMON + sep];
+  return Object.keys(metafile.inputs).filter((input) => !allowed.some((dir) => resolve(ROOT, input).startsWith(dir)));
 }
 
-/** Bundles one chunk folder; a chunk may reach the core only through the namespace, never by import. */
+/**
+ * Bundles one chunk folder; a chunk may reach the core and other chunks only through the
+ * namespace, never by import.
+ */
 export async function buildChunk(chunkDir: string, outfile: string): Promise<void> {
   const result = await browserScript(join(chunkDir, "index.ts"), outfile, true);
   const foreign = foreignInputs(chunkDir, result.metafile!);
@@ -73,7 +78,7 @@ export async function buildChunk(chunkDir: string, outfile: string): Promise<voi
     rmSync(outfile, { force: true });
     throw new Error(
       `page chunk ${relative(ROOT, chunkDir)} bundles files outside its folder ` +
-        `(import only types from core/): ${foreign.join(", ")}`,
+        `(import only types from core/, shared code from common/): ${foreign.join(", ")}`,
     );
   }
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { isRecord } from "../core/db";
+import { isRecord } from "../common/records";
 import { tstr } from "../core/format";
 import type { Settings } from "./config";
 import { SetupError } from "./config";

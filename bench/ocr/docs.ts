@@ -5,7 +5,7 @@
 
 import sharp, { type Sharp } from "sharp";
 import { pad2, round2 } from "../../core/format";
-import { VIN_WMI, vinCheckChar } from "../../public/pages/vin/wmi";
+import { VIN_WMI, vinCheckChar } from "../../common/wmi";
 import type { DocAnswer, DocKind, OrderItem, PurchaseItem } from "../../server/ocr/types";
 import { between, randomPlateNumber, seededRng, withNoise, type Rng } from "./plates";
 

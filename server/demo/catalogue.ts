@@ -1,7 +1,7 @@
 // The fixed material the demo store is drawn from: the standard service projects, the parts
 // shelf, the kinds of job a repair shop sees, vehicles, names and places.
 
-import { STD_PROJECTS as WIZARD_PROJECTS } from "../../public/pages/setup/std-projects";
+import { STD_PROJECTS as WIZARD_PROJECTS } from "../../common/std-projects";
 
 export interface StdProject {
   name: string;

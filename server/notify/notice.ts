@@ -1,7 +1,8 @@
 // The settlement notice of an order, read from the store's stored document: who is told, what was
 // settled, and the amount announced (what the customer paid at the settlement, credit apart).
 
-import { isRecord, txt } from "../../core/db";
+import { isRecord } from "../../common/records";
+import { text as txt } from "../../common/text";
 import { num, round2, sum } from "../../core/format";
 import { isSettled } from "../../core/rules";
 import type { ErrorCode } from "../errors";

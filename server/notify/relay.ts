@@ -12,7 +12,7 @@
 // refused. Answers after 10 s count as a time-out.
 
 import type { FastifyBaseLogger } from "fastify";
-import { isRecord } from "../../core/db";
+import { isRecord } from "../../common/records";
 import { postJson, type PostAnswer } from "../post-json";
 import type { SettlementNotice } from "./notice";
 import type { NoticeOutcome, NoticeProvider } from "./provider";

@@ -2,7 +2,7 @@
 // a JSON post with a time limit whose failures are outcomes, not exceptions.
 
 import type { FastifyBaseLogger } from "fastify";
-import { isRecord } from "../../core/db";
+import { isRecord } from "../../common/records";
 import { postJson as postAnswer } from "../post-json";
 import type { OcrProviderName } from "../config";
 import type { ErrorCode } from "../errors";

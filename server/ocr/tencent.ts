@@ -3,7 +3,7 @@
 // into the catalogue's refusals.
 
 import type { FastifyBaseLogger } from "fastify";
-import { tc3Authorization } from "../../public/pages/ocr/tc3";
+import { tc3Authorization } from "../../common/tc3";
 import { extractDocument } from "./fields/index";
 import { isRecord, lineBox, percentOf, plateRead, postJson, textOf, type Json, type OcrErrorCode, type OcrOutcome, type OcrProvider, type OcrRead } from "./remote";
 import type { DocAnswer, LicenseFields, OcrKind, PlateColor, Point, TextBox } from "./types";

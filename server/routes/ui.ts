@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ALL_CHUNKS } from "../../core/views";
+import { ALL_CHUNKS } from "../../common/chunks";
 import { sendError } from "../errors";
 import { requireLogin } from "../auth/require-login";
 import { sha256Hex } from "./shell";

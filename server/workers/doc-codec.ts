@@ -3,7 +3,7 @@
 // Runs inside the codec workers, so a 20 MB document never occupies the event loop.
 
 import { gunzipSync, gzipSync } from "node:zlib";
-import { isRecord } from "../../core/db";
+import { isRecord } from "../../common/records";
 
 export type UploadError = "badJson" | "badUpload" | "badBaseRev" | "docNotObject" | "docTooDeep";
 

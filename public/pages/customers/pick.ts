@@ -3,18 +3,16 @@
 
 import type { Html } from "../../../core/html";
 import type { Customer, Vln } from "../../../core/types";
+import { phoneText, text } from "../../../common/text";
 
 const V = globalThis.__VLN as Vln;
 
 export const PICK_ROWS = 60;
 
-const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 const byName = new Intl.Collator("zh-Hans-CN");
 
-/** The stored text "null" means no phone. */
 export function customerPhone(c: Customer): string {
-  const phone = text(c.phone).trim();
-  return phone === "null" ? "" : phone;
+  return phoneText(c.phone);
 }
 
 export function customerPlates(c: Customer): string[] {

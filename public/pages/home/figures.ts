@@ -2,6 +2,7 @@
 // pass over the orders. Pure: reads `V.DB` and the core's rules.
 
 import type { Appointment, Order, Vln } from "../../../core/types";
+import { stringOnly } from "../../../common/text";
 import { homeDayAmt, orderFigures } from "./series";
 
 const V = globalThis.__VLN as Vln;
@@ -25,15 +26,13 @@ export interface HomeFigures {
 const LATEST_SHOWN = 5;
 const IN_WORK = new Set(["待派工", "施工中"]);
 const APPT_NOT_COMING = new Set(["已取消", "未到店"]);
-/** A text member as it stands; anything else counts as no text. */
-export const text = (x: unknown): string => (typeof x === "string" ? x : "");
 
 /** The five latest orders by creation time, all statuses, kept in one pass. */
 function keepLatest(latest: Order[], order: Order): void {
-  const at = text(order.createdAt);
-  if (latest.length === LATEST_SHOWN && at <= text(latest[LATEST_SHOWN - 1]!.createdAt)) return;
+  const at = stringOnly(order.createdAt);
+  if (latest.length === LATEST_SHOWN && at <= stringOnly(latest[LATEST_SHOWN - 1]!.createdAt)) return;
   let i = latest.length;
-  while (i > 0 && text(latest[i - 1]!.createdAt) < at) i--;
+  while (i > 0 && stringOnly(latest[i - 1]!.createdAt) < at) i--;
   latest.splice(i, 0, order);
   if (latest.length > LATEST_SHOWN) latest.pop();
 }
@@ -49,21 +48,21 @@ export function homeFigures(): HomeFigures {
     if (order.status === "待结算") f.toSettle++;
     if (IN_WORK.has(order.status ?? "")) f.inWork.push(order);
     if (order.status === "已取消") continue;
-    const created = text(order.createdAt);
+    const created = stringOnly(order.createdAt);
     const figures = orderFigures(order);
     if (created.slice(0, 10) === today) f.inToday++;
     if (created.slice(0, 7) === month) f.monthProfit += figures.profit;
     f.owed += Math.max(0, figures.receivable - V.orderPaid(order));
   }
   for (const payment of db.payments ?? []) {
-    if (payment && text(payment.at).slice(0, 7) === month) f.monthIncome += homeDayAmt(payment);
+    if (payment && stringOnly(payment.at).slice(0, 7) === month) f.monthIncome += homeDayAmt(payment);
   }
   f.monthIncome = V.round2(f.monthIncome);
   f.monthProfit = V.round2(f.monthProfit);
   f.owed = V.round2(f.owed);
   f.appointments = (db.appointments ?? [])
     .filter((a) => a && a.date === today && !APPT_NOT_COMING.has(a.status ?? ""))
-    .sort((a, b) => (text(a.time) < text(b.time) ? -1 : text(a.time) > text(b.time) ? 1 : 0));
+    .sort((a, b) => (stringOnly(a.time) < stringOnly(b.time) ? -1 : stringOnly(a.time) > stringOnly(b.time) ? 1 : 0));
   return f;
 }
 
@@ -73,6 +72,6 @@ const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "�
 export function headerLine(): string {
   const meta = V.DB.meta ?? {};
   const now = new Date();
-  const who = text(meta.role) || text(meta.advisor) || "服务顾问";
+  const who = stringOnly(meta.role) || stringOnly(meta.advisor) || "服务顾问";
   return `${who} · ${now.getMonth() + 1}月${now.getDate()}日 ${WEEKDAYS[now.getDay()]} · ${V.Cloud?.account ?? ""}`;
 }

@@ -2,6 +2,7 @@
 // month, over a range of recent days or since the store's first record. Pure: reads `V.DB`.
 
 import type { Order, OrderFigures, Payment, Vln } from "../../../core/types";
+import { stringOnly } from "../../../common/text";
 
 const V = globalThis.__VLN as Vln;
 
@@ -63,7 +64,6 @@ export function oneDrawing<T>(draw: () => T): T {
 
 /** The chart's metric: revenue unless profit was chosen. */
 export const metric = (): HomeMetric => (V.homeMetric === "profit" ? "profit" : "rev");
-const timeText = (x: unknown): string => (typeof x === "string" ? x : "");
 const liveOrders = (): Order[] => (V.DB.orders ?? []).filter((o) => o && o.status !== "已取消");
 
 /**
@@ -74,7 +74,7 @@ function sumBy<T>(records: readonly (T | null | undefined)[], time: (r: T) => un
   const out: Record<string, number> = {};
   for (const record of records) {
     if (!record) continue;
-    const at = timeText(time(record));
+    const at = stringOnly(time(record));
     if (at < from) continue;
     const key = at.slice(0, width);
     out[key] = (out[key] ?? 0) + amount(record);
@@ -105,7 +105,7 @@ function firstKey(width: number, amounts: Record<string, number>): string {
     if (key && (!min || key < min)) min = key;
   };
   for (const key of Object.keys(amounts)) consider(key);
-  if (metric() === "rev") for (const o of V.DB.orders ?? []) if (o) consider(timeText(o.createdAt).slice(0, width));
+  if (metric() === "rev") for (const o of V.DB.orders ?? []) if (o) consider(stringOnly(o.createdAt).slice(0, width));
   return min;
 }
 

@@ -2,8 +2,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Appointment, Order, Vln } from "../../../core/types";
+import { stringOnly } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { homeRevBlock } from "./chart";
-import { headerLine, homeFigures, text, type HomeFigures } from "./figures";
+import { headerLine, homeFigures, type HomeFigures } from "./figures";
 import { HOME_RANGES, metric as chosenMetric, oneDrawing, orderFigures } from "./series";
 
 const V = globalThis.__VLN as Vln;
@@ -30,7 +32,7 @@ export const quick: readonly QuickTile[] = [
 
 
 function header(f: HomeFigures): Html {
-  const shop = text(V.DB.meta?.shopName) || "Velnor";
+  const shop = stringOnly(V.DB.meta?.shopName) || "Velnor";
   return V.html`<header class="hm-head">
     <div class="hm-shop"><b>${shop}</b><span class="hm-sync">${V.syncText()}</span></div>
     <div class="hm-who">${headerLine()}</div>
@@ -63,10 +65,10 @@ function countCell(value: unknown, label: string, cls = ""): Html {
 }
 
 function counters(f: HomeFigures): Html {
-  const profitShown = Math.abs(f.monthProfit) > 0.005 ? V.fmtShort(f.monthProfit) : "0";
+  const profitShown = Math.abs(f.monthProfit) > MONEY_TOLERANCE ? V.fmtShort(f.monthProfit) : "0";
   return V.html`<section class="hm-card hm-counts">
     ${countCell(f.toSettle, "待结算")}${countCell(f.inWork.length, "施工中")}${countCell(f.appointments.length, "今日预约")}
-    ${countCell(profitShown, "本月毛利", f.monthProfit < -0.005 ? " neg" : "")}
+    ${countCell(profitShown, "本月毛利", f.monthProfit < -MONEY_TOLERANCE ? " neg" : "")}
   </section>`;
 }
 
@@ -83,14 +85,14 @@ function briefCard(): Html | string {
 }
 
 function owedNotice(f: HomeFigures): Html | string {
-  return f.owed > 0.005 ? V.html`<div class="hm-owed">累计待收 ${V.fmtMoney(f.owed)}（含未结算与挂账）</div>` : "";
+  return f.owed > MONEY_TOLERANCE ? V.html`<div class="hm-owed">累计待收 ${V.fmtMoney(f.owed)}（含未结算与挂账）</div>` : "";
 }
 
 function apptCard(f: HomeFigures): Html {
   const rows = f.appointments.map(
     (a: Appointment) => V.html`<div class="hm-row">
-      <div class="hm-row-main"><b>${text(a.time)} ${text(a.plate) || text(a.name)}</b>
-        <span class="hm-row-sub">${text(a.name)}${a.itemText ? " · " + a.itemText : ""}</span></div>
+      <div class="hm-row-main"><b>${stringOnly(a.time)} ${stringOnly(a.plate) || stringOnly(a.name)}</b>
+        <span class="hm-row-sub">${stringOnly(a.name)}${a.itemText ? " · " + a.itemText : ""}</span></div>
       <button type="button" class="btn btn-primary hm-arrive" data-appt="${a.id}">到店开单</button>
     </div>`,
   );
@@ -100,15 +102,15 @@ function apptCard(f: HomeFigures): Html {
 
 function orderRow(o: Order, side: unknown, sub: string): Html {
   return V.html`<button type="button" class="hm-row hm-order" data-order="${o.id}">
-    <div class="hm-row-main"><span class="hm-plate"><b>${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</span><span class="hm-row-sub">${sub}</span></div>
+    <div class="hm-row-main"><span class="hm-plate"><b>${stringOnly(o.plate) || "-"}</b>${V.statusTag(o.status)}</span><span class="hm-row-sub">${sub}</span></div>
     <span class="hm-row-side">${side}</span>
   </button>`;
 }
 
 function latestCard(f: HomeFigures): Html {
   const rows = f.latest.map((o) => {
-    const names = (o.items ?? []).slice(0, 3).map((it) => text(it?.name)).join("、");
-    return orderRow(o, V.fmtMoney(orderFigures(o).receivable), `${text(o.customerName)} · ${names}`);
+    const names = (o.items ?? []).slice(0, 3).map((it) => stringOnly(it?.name)).join("、");
+    return orderRow(o, V.fmtMoney(orderFigures(o).receivable), `${stringOnly(o.customerName)} · ${names}`);
   });
   const body = rows.length ? rows : V.html`<p class="hm-empty">还没有工单，去开第一单吧</p>`;
   return V.html`<section class="hm-card"><div class="hm-card-head"><h3>最近工单</h3></div>${body}</section>`;
@@ -116,7 +118,7 @@ function latestCard(f: HomeFigures): Html {
 
 function inWorkCard(f: HomeFigures): Html | string {
   if (f.inWork.length === 0) return "";
-  const rows = f.inWork.slice(0, 5).map((o) => orderRow(o, V.fmtTime(o.createdAt), text(o.customerName)));
+  const rows = f.inWork.slice(0, 5).map((o) => orderRow(o, V.fmtTime(o.createdAt), stringOnly(o.customerName)));
   return V.html`<section class="hm-card"><div class="hm-card-head"><h3>施工中 / 待派工（${f.inWork.length}）</h3></div>${rows}</section>`;
 }
 
@@ -125,7 +127,7 @@ function arrive(id: string): void {
   const appt = (V.DB.appointments ?? []).find((a) => a && a.id === id);
   if (!appt) return;
   const bringIn = (): void => {
-    Object.assign(V.State, { plate: text(appt.plate), name: text(appt.name), phone: text(appt.phone), fault: text(appt.itemText) });
+    Object.assign(V.State, { plate: stringOnly(appt.plate), name: stringOnly(appt.name), phone: stringOnly(appt.phone), fault: stringOnly(appt.itemText) });
     V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店" } });
     V.showView("capture");
     V.toast("已带入预约信息");

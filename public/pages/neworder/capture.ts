@@ -3,9 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { PlateColor } from "../../../core/types";
+import { text } from "../../../common/text";
 import { downscale, fileToDataUrl, genDemoImg } from "./images";
 import { renderPhotoPrefRow } from "./photo-pref";
-import { el, member, messageOf, onTap, text, V } from "./plate-shared";
+import { el, member, messageOf, onTap, V } from "./plate-shared";
 
 /** What recognition resolves to: a plate result, or for the document kinds the server's answer. */
 export interface Recognition {

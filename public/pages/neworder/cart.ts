@@ -3,7 +3,9 @@
 // reaches the store database until the order is submitted.
 
 import type { CartLine, Part, Project } from "../../../core/types";
-import { amount, byIdIn, present, text, V } from "./order-shared";
+import { text } from "../../../common/text";
+import { lastUsed } from "../../../common/price";
+import { amount, byIdIn, V } from "./order-shared";
 
 export const KIND_PROJECT = "项目";
 export const KIND_PART = "配件";
@@ -40,9 +42,9 @@ function projectLine(p: Project): CartLine {
     sid: p.id,
     name: text(p.name),
     cat: text(p.type),
-    price: V.num(present(p.lastPrice, p.price)),
-    commission: V.num(present(p.lastCommission, p.commission)),
-    cost: V.num(present(p.lastCost, p.cost)),
+    price: V.num(lastUsed(p, "price")),
+    commission: V.num(lastUsed(p, "commission")),
+    cost: V.num(lastUsed(p, "cost")),
     qty: 1,
     labor: 0,
   };

@@ -2,9 +2,11 @@
 // customer's details, other fees and discount, each kept in the flow state as it is typed.
 
 import type { Html } from "../../../core/html";
-import type { CartLine, FlowState, Technician } from "../../../core/types";
+import type { CartLine, FlowState } from "../../../core/types";
+import { text } from "../../../common/text";
+import { activeOf } from "../../../common/records";
 import { cartTotal, lineTotal } from "./cart";
-import { amount, callPeer, el, MAX_AMOUNT, qtyText, text, V } from "./order-shared";
+import { amount, callPeer, el, MAX_AMOUNT, qtyText, V } from "./order-shared";
 
 export const confirmTpl = (): Html => V.html`<section id="view-confirm" class="view cf-view">
   <div class="cf-head">
@@ -63,8 +65,6 @@ function plateText(plate: string): string {
 /** Upper case, letters and digits only. */
 export const cleanVin = (x: unknown): string => text(x).toUpperCase().replace(/[^A-Z0-9]/g, "");
 
-const activeTechs = (): Technician[] => (V.DB.techs ?? []).filter((t) => t && t.active !== false);
-
 function lineRow(l: CartLine): Html {
   const h = V.html;
   const qty = V.num(l.qty);
@@ -87,7 +87,7 @@ function drawTechs(): void {
   const select = el<HTMLSelectElement>("cfTech");
   if (!select) return;
   const h = V.html;
-  const techs = activeTechs();
+  const techs = activeOf(V.DB.techs);
   if (!techs.some((t) => t.id === V.State.techId)) V.State.techId = techs[0]?.id ?? "";
   select.innerHTML = techs.length
     ? h`${techs.map(

@@ -2,7 +2,8 @@
 // the drawn demo plate that the demo engine recognises as exactly the plate drawn on it.
 
 import type { PlateColor } from "../../../core/types";
-import { member, text } from "./plate-shared";
+import { text } from "../../../common/text";
+import { member } from "./plate-shared";
 
 const DEFAULT_LONGEST = 1440;
 const DOWNSCALE_QUALITY = 0.85;

@@ -3,7 +3,8 @@
 
 import type { Html } from "../../../core/html";
 import type { Customer } from "../../../core/types";
-import { messageOf, phoneOf, text, V } from "./plate-shared";
+import { text } from "../../../common/text";
+import { messageOf, phoneOf, V } from "./plate-shared";
 
 /** Normalised plate → the id of the customer chosen for it; kept for the page's life, never stored. */
 export const mSelCust = new Map<string, string>();

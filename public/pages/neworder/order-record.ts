@@ -3,8 +3,9 @@
 // database and the typed values; nothing here changes the database.
 
 import type { CartLine, Customer, Order, OrderItem, Project, Technician, Vehicle } from "../../../core/types";
+import { text } from "../../../common/text";
 import { KIND_PART, KIND_PROJECT, otypeFromItems } from "./cart";
-import { byIdIn, text, V } from "./order-shared";
+import { byIdIn, V } from "./order-shared";
 
 export interface CustomerRequest {
   plate?: string;

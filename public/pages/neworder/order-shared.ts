@@ -2,9 +2,11 @@
 // amounts as typed, and the calls into code of other chunks that may not be loaded yet.
 
 import type { Customer } from "../../../core/types";
-import { V, el, text } from "./plate-shared";
+import { text } from "../../../common/text";
+import { isRecord } from "../../../common/records";
+import { V, el } from "./plate-shared";
 
-export { V, el, text } from "./plate-shared";
+export { V, el } from "./plate-shared";
 
 /** The largest amount a field takes: beyond it a typed figure is a slip of the finger. */
 export const MAX_AMOUNT = 9_999_999.99;
@@ -12,11 +14,6 @@ export const MAX_AMOUNT = 9_999_999.99;
 /** A typed amount kept to the cent: negatives and non-numbers become 0, huge figures the maximum. */
 export function amount(x: unknown): number {
   return Math.min(MAX_AMOUNT, Math.max(0, V.round2(V.num(x))));
-}
-
-/** A stored value that is present (neither absent nor null) wins over the fallback. */
-export function present(value: unknown, fallback: unknown): unknown {
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** A quantity as shown: whole numbers plain, fractions to the cent. */
@@ -33,8 +30,6 @@ export function fieldValue(id: string, fallback: string): string {
   const input = el<HTMLInputElement>(id);
   return input ? input.value.trim() : fallback.trim();
 }
-
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
 
 /** A member of the namespace that is a function right now (published, or a lazy stub). */
 function fn(name: string): ((...args: unknown[]) => unknown) | undefined {

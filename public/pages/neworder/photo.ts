@@ -4,7 +4,8 @@
 
 import type { CloudResult } from "../../../core/cloud";
 import type { Customer } from "../../../core/types";
-import { chooseCustomer, photoPrefOn, readPicked, text, V } from "./order-shared";
+import { text } from "../../../common/text";
+import { chooseCustomer, photoPrefOn, readPicked, V } from "./order-shared";
 
 /** True once the current image has been stored; taking a new image sets it back. */
 export const mPhotoSaved = { v: false };

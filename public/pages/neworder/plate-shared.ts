@@ -1,10 +1,9 @@
 // Small helpers the steps of the new-order flow share: the namespace, element access and texts.
 
 import type { Customer, Vln } from "../../../core/types";
+import { phoneText, text } from "../../../common/text";
 
 export const V = globalThis.__VLN as Vln;
-
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -19,10 +18,9 @@ export function member<T>(name: string): T | undefined {
 /** A Chinese character in the range plates use for their province. */
 export const HAN = /^[\u4e00-\u9fa5]/;
 
-/** A customer's phone as the flow uses it: the stored text "null" means no phone. */
+/** A customer's phone as the flow uses it. */
 export function phoneOf(c: Customer | null | undefined): string {
-  const phone = text(c?.phone).trim();
-  return phone === "null" ? "" : phone;
+  return phoneText(c?.phone);
 }
 
 /** The message of a failure, whatever was thrown. */

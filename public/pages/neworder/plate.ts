@@ -3,9 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Customer, Order, PlateColor } from "../../../core/types";
+import { text } from "../../../common/text";
 import { bindMatchPick, custMatchBar, mSelCustGet } from "./match";
 import { photoPrefBar, photoPrefBind } from "./photo-pref";
-import { el, HAN, phoneOf, text, V } from "./plate-shared";
+import { el, HAN, phoneOf, V } from "./plate-shared";
 
 export const TYPE_LABEL = { blue: "蓝牌", green: "绿牌", yellow: "黄牌", white: "白牌" } as const satisfies Record<PlateColor, string>;
 

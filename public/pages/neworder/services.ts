@@ -3,6 +3,9 @@
 
 import type { Html } from "../../../core/html";
 import type { CartLine, Part, Project } from "../../../core/types";
+import { text } from "../../../common/text";
+import { lastUsed } from "../../../common/price";
+import { activeOf } from "../../../common/records";
 import {
   cartCount,
   cartTotal,
@@ -17,7 +20,7 @@ import {
   toggleItem,
   type LineField,
 } from "./cart";
-import { el, MAX_AMOUNT, present, qtyText, text, V } from "./order-shared";
+import { el, MAX_AMOUNT, qtyText, V } from "./order-shared";
 
 export const servicesTpl = (): Html => V.html`<section id="view-services" class="view sv-view">
   <div class="sv-head">
@@ -43,8 +46,6 @@ export const servicesTpl = (): Html => V.html`<section id="view-services" class=
 </section>`;
 
 const isPartKind = (): boolean => V.State.kind === KIND_PART;
-const activeProjects = (): Project[] => (V.DB.projects ?? []).filter((p) => p && p.active !== false);
-const activeParts = (): Part[] => (V.DB.parts ?? []).filter((p) => p && p.active !== false);
 
 function emptyCatalogue(): Html {
   return isPartKind()
@@ -54,7 +55,7 @@ function emptyCatalogue(): Html {
 
 /** The categories of the catalogue shown, in store order of first appearance. */
 function categories(): string[] {
-  const cats = isPartKind() ? activeParts().map((p) => text(p.cat)) : activeProjects().map((p) => text(p.type));
+  const cats = isPartKind() ? activeOf(V.DB.parts).map((p) => text(p.cat)) : activeOf(V.DB.projects).map((p) => text(p.type));
   return V.uniq(cats.filter(Boolean));
 }
 
@@ -69,8 +70,8 @@ const matches = (haystack: string, words: readonly string[]): boolean => {
 
 function projectsShown(words: readonly string[]): Project[] {
   const list = words.length
-    ? activeProjects().filter((p) => matches(text(p.name) + " " + text(p.type), words))
-    : activeProjects().filter((p) => text(p.type) === V.State.cat);
+    ? activeOf(V.DB.projects).filter((p) => matches(text(p.name) + " " + text(p.type), words))
+    : activeOf(V.DB.projects).filter((p) => text(p.type) === V.State.cat);
   // Array sort is stable, so equal prices keep store order.
   return list.sort((a, b) => V.num(a.price) - V.num(b.price));
 }
@@ -79,8 +80,8 @@ const partSearchText = (p: Part): string => [p.name, p.spec, p.brand, p.cat, p.l
 
 function partsShown(words: readonly string[]): Part[] {
   return words.length
-    ? activeParts().filter((p) => matches(partSearchText(p), words))
-    : activeParts().filter((p) => text(p.cat) === V.State.cat);
+    ? activeOf(V.DB.parts).filter((p) => matches(partSearchText(p), words))
+    : activeOf(V.DB.parts).filter((p) => text(p.cat) === V.State.cat);
 }
 
 /** An amount in money format; the currency sign is drawn by the style sheet. */
@@ -97,7 +98,7 @@ function projectTile(p: Project, selected: ReadonlySet<string>): Html {
   const key = "pj:" + p.id;
   return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name">${text(p.name)}</span>
     <span class="sv-tile-meta">${text(p.type)}</span>
-    <span class="sv-tile-price">${yen(present(p.lastPrice, p.price))}</span>`);
+    <span class="sv-tile-price">${yen(lastUsed(p, "price"))}</span>`);
 }
 
 function partTile(p: Part, selected: ReadonlySet<string>): Html {

@@ -4,10 +4,12 @@
 
 import type { Html } from "../../../core/html";
 import type { Technician } from "../../../core/types";
+import { text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { cartTotal } from "./cart";
 import { cleanVin } from "./confirm";
 import { lastOrderId, resetFlow, setLastOrderId } from "./flow";
-import { amount, byIdIn, callPeer, chosenCustomer, el, fieldValue, text, V } from "./order-shared";
+import { amount, byIdIn, callPeer, chosenCustomer, el, fieldValue, V } from "./order-shared";
 import { ensureCustomer, orderRecord, projectMemory } from "./order-record";
 import { photoSaveOnce } from "./photo";
 
@@ -23,9 +25,6 @@ export const successTpl = (): Html => V.html`<section id="view-success" class="v
     <button id="okAgain" class="btn btn-ghost btn-block" type="button">继续开单</button>
   </div>
 </section>`;
-
-/** Money is compared to within half a cent. */
-const TOLERANCE = 0.005;
 
 /** Where the order is, after the summary and " · ". */
 const STATE_TEXT = {
@@ -151,7 +150,7 @@ export function submitOrder(): Promise<void> {
   if (customerMsg) return Promise.resolve(fail(customerMsg));
   takeFields(typed);
   const gross = V.round2(cartTotal() + S.other);
-  if (S.discount - gross > TOLERANCE) return Promise.resolve(fail("优惠不能超过合计 " + V.money(gross)));
+  if (S.discount - gross > MONEY_TOLERANCE) return Promise.resolve(fail("优惠不能超过合计 " + V.money(gross)));
   const tech = chosenTech();
   const chosen = chosenCustomer(S.plate);
   const { c, changed } = ensureCustomer({ plate: S.plate, customerName: typed.name, phone: typed.phone, vin: S.vin, customerId: chosen?.id ?? "" });

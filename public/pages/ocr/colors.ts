@@ -1,6 +1,7 @@
 // Plate colours from what the engines report: a cloud API's colour code, or a gateway's free text.
 
 import type { PlateColor } from "../../../core/types";
+import { text } from "../../../common/text";
 import { hasOwn } from "./plate";
 
 const CODE_COLORS: Readonly<Record<string, PlateColor>> = {
@@ -24,6 +25,6 @@ export function colorFromCode(code: unknown): PlateColor {
 }
 
 export function colorFromText(value: unknown): PlateColor {
-  const t = value === null || value === undefined ? "" : String(value);
+  const t = text(value);
   return TEXT_COLORS.find(([pattern]) => pattern.test(t))?.[1] ?? "blue";
 }

@@ -1,10 +1,12 @@
 // The gateway engine: posts the photo as JSON to any HTTP recognition gateway and reads the plate,
 // its confidence and colour from the answer through configurable field paths.
 
+import { text } from "../../../common/text";
+import { isRecord } from "../../../common/records";
 import { colorFromText } from "./colors";
 import { ocrError } from "./errors";
 import { is2xx, postJson } from "./http";
-import { base64Of, isNumber, isRecord, plateNorm, text, type PlateResult } from "./plate";
+import { base64Of, isNumber, plateNorm, type PlateResult } from "./plate";
 
 export interface CustomConfig {
   url?: unknown;

@@ -2,7 +2,9 @@
 // plate the demo image was drawn with when the page left one in the slot.
 
 import type { PlateColor } from "../../../core/types";
-import { isRecord, plateNorm, randomPlate, text, type PlateResult, type RandomPlate } from "./plate";
+import { text } from "../../../common/text";
+import { isRecord } from "../../../common/records";
+import { plateNorm, randomPlate, type PlateResult, type RandomPlate } from "./plate";
 
 const BASE_DELAY_MS = 1500;
 const DELAY_SPREAD_MS = 800;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OcrCode } from "./errors";
 import { OCR, type OcrConfig } from "./ocr";
-import { tc3Authorization } from "./tc3";
+import { tc3Authorization } from "../../../common/tc3";
 
 interface Sent {
   url: string;

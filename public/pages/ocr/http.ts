@@ -1,7 +1,8 @@
 // The engines' one HTTP request: a POST without a time limit or address fail-over, whose answer is
 // read as JSON. The page's `fetch` is taken at each call, so tests can stand in for it.
 
-import { isRecord, type Json } from "./plate";
+import { isRecord } from "../../../common/records";
+import { type Json } from "./plate";
 
 export interface JsonAnswer {
   status: number;

@@ -1,9 +1,11 @@
 // The recognition module `OCR`: four interchangeable engines behind one call. Callers build a
 // configuration record per call and get a result record, or an error record whose message they show.
 
+import { text } from "../../../common/text";
+import { isRecord } from "../../../common/records";
 import { recognizeCustom, type CustomConfig } from "./custom";
 import { recognizeDemo } from "./demo";
-import { hasOwn, isRecord, randomPlate, text, type RandomPlate, type Recognition } from "./plate";
+import { hasOwn, randomPlate, type RandomPlate, type Recognition } from "./plate";
 import { recognizeServer } from "./server";
 import { recognizeTencent, type TencentConfig } from "./tencent";
 

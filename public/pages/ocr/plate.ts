@@ -2,6 +2,7 @@
 // the random plates of the demo engine.
 
 import type { PlateColor } from "../../../core/types";
+import { text } from "../../../common/text";
 
 /** What a plate recognition resolves to. */
 export interface PlateResult {
@@ -33,10 +34,6 @@ export interface RandomPlate {
 }
 
 export type Json = Record<string, unknown>;
-
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
-
-export const isRecord = (x: unknown): x is Json => typeof x === "object" && x !== null && !Array.isArray(x);
 
 /** Own members only, so keys such as "constructor" find nothing (older web views lack Object.hasOwn). */
 export const hasOwn = (x: object, key: string): boolean => Object.prototype.hasOwnProperty.call(x, key);

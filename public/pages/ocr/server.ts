@@ -1,9 +1,11 @@
 // The cloud relay engine: the photo goes to the store's own Velnor server, which holds the
 // recognition service's keys and the store's daily quota, and answers for plates and documents.
 
+import { text } from "../../../common/text";
+import { isRecord } from "../../../common/records";
 import { ocrError } from "./errors";
 import { postJson } from "./http";
-import { base64Of, isNumber, isRecord, plateNorm, text, type Json, type Recognition } from "./plate";
+import { base64Of, isNumber, plateNorm, type Json, type Recognition } from "./plate";
 
 export interface ServerConfig {
   cloudBase?: unknown;

@@ -1,11 +1,13 @@
 // The Tencent Cloud engine: licence-plate recognition (LicensePlateOCR, API 3.0) called straight
 // from the phone, signed with the keys that come in the configuration record of the call.
 
+import { isRecord } from "../../../common/records";
+import { tc3Authorization } from "../../../common/tc3";
+import { text } from "../../../common/text";
 import { ocrError, type OcrCode } from "./errors";
 import { is2xx, postJson } from "./http";
-import { base64Of, isNumber, isRecord, plateNorm, text, type PlateResult } from "./plate";
+import { base64Of, isNumber, plateNorm, type PlateResult } from "./plate";
 import { colorFromCode } from "./colors";
-import { tc3Authorization } from "./tc3";
 
 export interface TencentConfig {
   secretId?: unknown;

@@ -3,8 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
+import { phoneText, text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { TOLERANCE, V, isOpen, orderById, phoneOf, qtyText, text } from "./shared";
+import { V, isOpen, orderById, qtyText } from "./shared";
 
 
 /** The margin is a percentage, never an amount. */
@@ -28,7 +30,7 @@ function headCard(o: Order, f: OrderFigures, paid: number): Html {
   <div class="od-head"><b class="od-plate od-big">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</div>
   <div class="od-sub">${sub}</div>
   <div class="od-kpis">${V.kpi("应收", V.fmtMoney(f.receivable))}${V.kpi("已收", V.fmtMoney(paid))}${
-    owe > TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
+    owe > MONEY_TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
   }</div>
 </section>`;
 }
@@ -37,7 +39,7 @@ function customerCard(o: Order): Html {
   const h = V.html;
   const level = text(o.level);
   const name = (text(o.customerName) || "-") + (level && level !== "普通客户" ? "（" + level + "）" : "");
-  const phone = phoneOf(o.phone);
+  const phone = phoneText(o.phone);
   const optional: Array<[string, unknown]> = [
     ["车架号", text(o.vin) && h`<span class="od-mono">${o.vin}</span>`],
     ["技师", text(o.items[0]?.techName)],
@@ -113,7 +115,7 @@ const DETAIL_ACTIONS: ReadonlyArray<{ label: string; act: string; cls: string; w
 
 function actionsCard(o: Order): Html {
   const h = V.html;
-  const phone = phoneOf(o.phone);
+  const phone = phoneText(o.phone);
   const buttons = DETAIL_ACTIONS.filter((a) => a.when(o)).map(
     (a) => h`<button type="button" class="btn btn-block ${a.cls}" data-act="${a.act}">${a.label}</button>`,
   );

@@ -3,7 +3,9 @@
 // customer's cards, the points earned, and every record written, in the order they are written.
 
 import type { Card, Coupon, Customer, Op, Order, Payment } from "../../../core/types";
-import { TOLERANCE, V, partOfLine, text } from "./shared";
+import { text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
+import { V, partOfLine } from "./shared";
 
 /** The payment methods offered for each payment row, in this order. */
 export const PAY_METHODS = ["现金", "微信", "支付宝", "银行卡", "其他"] as const;
@@ -79,7 +81,7 @@ export function allocate(base: SettleBase, input: SettleInput, cardCap = base.av
   return { cut, collect, cash, card, credit, total, diff: r2(collect - total) };
 }
 
-export const balanced = (a: Allocation): boolean => Math.abs(a.diff) <= TOLERANCE;
+export const balanced = (a: Allocation): boolean => Math.abs(a.diff) <= MONEY_TOLERANCE;
 
 /** The allocation line: its lead text and the state shown after it. */
 export function allocationLine(a: Allocation): { lead: string; cls: "st-short" | "st-over" | "st-ok"; state: string } {
@@ -100,7 +102,7 @@ export function cardShares(cards: readonly Card[], amount: number): Array<{ card
   const out: Array<{ card: Card; share: number }> = [];
   let left = r2(amount);
   for (const card of cards) {
-    if (left < TOLERANCE) break;
+    if (left < MONEY_TOLERANCE) break;
     const share = r2(Math.min(V.num(card.balance), left));
     if (share <= 0) continue;
     left = r2(left - share);

@@ -3,8 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Order } from "../../../core/types";
+import { phoneText, text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { TOLERANCE, V, orderById, own, phoneOf, qtyText, text } from "./shared";
+import { V, orderById, own, qtyText } from "./shared";
 
 /** The statuses in display order. */
 export const ORDER_STATUS = ["待派工", "施工中", "待结算", "已结算", "已交车", "已取消"] as const;
@@ -33,7 +35,7 @@ function newestFirst(a: Order, b: Order): number {
   return desc(text(a.createdAt), text(b.createdAt)) || desc(text(a.no), text(b.no));
 }
 
-const searchText = (o: Order) => [o.plate, o.customerName, phoneOf(o.phone), o.no].map(text).join(" ").toLowerCase();
+const searchText = (o: Order) => [o.plate, o.customerName, phoneText(o.phone), o.no].map(text).join(" ").toLowerCase();
 
 /** The orders under a chip and a search, newest first. */
 export function filterOrders(orders: readonly Order[], filter: string, query: string): Order[] {
@@ -52,7 +54,7 @@ function owingOf(o: Order, receivable: number): number {
   return V.round2(receivable - V.orderPaid(o));
 }
 
-const owes = (owe: number) => owe > TOLERANCE;
+const owes = (owe: number) => owe > MONEY_TOLERANCE;
 
 /** "待收 ¥…" while more than half a cent is owed, else "已结清". */
 const owingLabel = (owe: number) => (owes(owe) ? "待收 " + V.fmtMoney(owe) : "已结清");
@@ -71,7 +73,7 @@ function serviceText(o: Order): string {
 
 function rowMarkup(o: Order): Html {
   const h = V.html;
-  const who = [text(o.customerName) || "-", phoneOf(o.phone), text(o.items[0]?.techName)].filter(Boolean).join(" · ");
+  const who = [text(o.customerName) || "-", phoneText(o.phone), text(o.items[0]?.techName)].filter(Boolean).join(" · ");
   const { receivable } = V.calcOrder(o);
   const owe = owingOf(o, receivable);
   return h`<div class="od-row" data-id="${o.id}" role="button" tabindex="0">

@@ -4,6 +4,8 @@
 
 import type { Html } from "../../../core/html";
 import type { Coupon, Op, Order } from "../../../core/types";
+import { text } from "../../../common/text";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import {
   PAY_METHODS,
   allocate,
@@ -18,7 +20,7 @@ import {
   type SettleInput,
   type Settlement,
 } from "./figures";
-import { TOLERANCE, V, isCancelled, openCentred, operatorName, orderById, text } from "./shared";
+import { V, isCancelled, openCentred, operatorName, orderById } from "./shared";
 
 /** One opening of the dialog; closing it discards it, and a confirmation of a closed one stops. */
 interface Dialog {
@@ -120,7 +122,7 @@ function changeCoupon(dlg: Dialog, couponId: string): void {
   dlg.input.couponId = couponId;
   const after = allocate(dlg.base, dlg.input, dlg.cardCap).collect;
   const [only, ...more] = dlg.input.rows;
-  if (only && !more.length && Math.abs(only.amount - before) < TOLERANCE) {
+  if (only && !more.length && Math.abs(only.amount - before) < MONEY_TOLERANCE) {
     only.amount = after;
     const input = document.querySelector<HTMLInputElement>("#stRows .st-amt");
     if (input) input.value = V.money(after);
@@ -215,7 +217,7 @@ function adopt(dlg: Dialog, order: Order): boolean {
     return false;
   }
   const fresh = settleBase(order);
-  if (Math.abs(fresh.due - dlg.base.due) > TOLERANCE) {
+  if (Math.abs(fresh.due - dlg.base.due) > MONEY_TOLERANCE) {
     V.closeSheet();
     V.toast("工单金额已在其它设备变更，请重新确认收款");
     V.openSettle(order.id);
@@ -290,7 +292,7 @@ function commit(dlg: Dialog): void {
   const { coupon, refusal } = couponNow(base, dlg.input.couponId);
   if (refusal) return V.toast(refusal, "error");
   const alloc = allocate({ ...base, coupons: coupon ? [coupon] : [] }, dlg.input, dlg.cardCap);
-  if (alloc.card - base.avail > TOLERANCE) return V.toast("储值卡余额不足", "error");
+  if (alloc.card - base.avail > MONEY_TOLERANCE) return V.toast("储值卡余额不足", "error");
   if (!balanced(alloc)) return V.toast(imbalanceText(alloc), "error");
   const settlement: Settlement = { base, rows: dlg.input.rows, alloc, coupon, at: V.nowIso(), by: operatorName() };
   const burst = settleBurst(settlement);

@@ -1,24 +1,14 @@
-// What the order list, the detail and the settlement dialog share: the namespace, texts of
-// records, the actor written into records, and the centred dialog.
+// What the order list, the detail and the settlement dialog share: the namespace, quantities as
+// shown, the actor written into records, and the centred dialog.
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderItem, Part, Vln } from "../../../core/types";
+import { text } from "../../../common/text";
 
 export const V = globalThis.__VLN as Vln;
 
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
-
-/** Half a cent: amounts closer than this are the same money, and less than this owed is nothing owed. */
-export const TOLERANCE = 0.005;
-
 /** A quantity as shown: whole numbers plain, fractions to the cent. */
 export const qtyText = (q: unknown): string => String(V.round2(q));
-
-/** A stored phone, or "" for none (the text "null" is how a customer without a phone is stored). */
-export function phoneOf(x: unknown): string {
-  const phone = text(x).trim();
-  return phone === "null" ? "" : phone;
-}
 
 /** Who is written into records as having done it: the advisor, else the logged-in store, else nobody. */
 export function operatorName(): string {

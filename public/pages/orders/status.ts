@@ -3,7 +3,10 @@
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderItem, Part, Project, Technician } from "../../../core/types";
-import { V, isOpen, openCentred, orderById, own, partOfLine, text } from "./shared";
+import { text } from "../../../common/text";
+import { lastUsed } from "../../../common/price";
+import { activeOf } from "../../../common/records";
+import { V, isOpen, openCentred, orderById, own, partOfLine } from "./shared";
 
 const CLOSED_TEXT = "这单已结算或已取消，不能加项；要补东西请新开一单";
 
@@ -59,13 +62,6 @@ export function runAction(act: string, order: Order): void {
 
 // Adding lines
 
-const isSet = (x: unknown) => x !== undefined && x !== null && x !== "";
-/** A project's last used value when it has one, else its standard one. */
-const lastOr = (last: unknown, base: unknown) => V.num(isSet(last) ? last : base);
-
-const activeProjects = (): Project[] => V.DB.projects.filter((p) => !!p && p.active !== false);
-const activeParts = (): Part[] => V.DB.parts.filter((p) => !!p && p.active !== false);
-
 function projectLine(p: Project, qty: number, tech?: Technician): OrderItem {
   return {
     id: V.uid("it"),
@@ -73,9 +69,9 @@ function projectLine(p: Project, qty: number, tech?: Technician): OrderItem {
     name: text(p.name),
     spec: "",
     qty,
-    price: lastOr(p.lastPrice, p.price),
-    cost: lastOr(p.lastCost, p.cost),
-    commission: lastOr(p.lastCommission, p.commission),
+    price: V.num(lastUsed(p, "price")),
+    cost: V.num(lastUsed(p, "cost")),
+    commission: V.num(lastUsed(p, "commission")),
     techId: text(tech?.id),
     techName: text(tech?.name),
     partId: "",
@@ -104,8 +100,8 @@ function partLine(p: Part, qty: number, tech?: Technician): OrderItem {
 
 function addItemsTpl(): Html {
   const h = V.html;
-  const projects = activeProjects().map((p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(lastOr(p.lastPrice, p.price))}</option>`);
-  const parts = activeParts().map(
+  const projects = activeOf(V.DB.projects).map((p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(lastUsed(p, "price"))}</option>`);
+  const parts = activeOf(V.DB.parts).map(
     (p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(p.price) + "（库存 " + String(V.round2(p.stock)) + "）"}</option>`,
   );
   return h`<div class="dlg od-add">
@@ -126,8 +122,8 @@ function addItemsTpl(): Html {
 const valueOf = (sheet: HTMLElement, id: string) => sheet.querySelector<HTMLInputElement | HTMLSelectElement>("#" + id)?.value ?? "";
 
 function addChosen(sheet: HTMLElement, orderId: string): void {
-  const project = activeProjects().find((p) => p.id === valueOf(sheet, "oaProj"));
-  const part = activeParts().find((p) => p.id === valueOf(sheet, "oaPart"));
+  const project = activeOf(V.DB.projects).find((p) => p.id === valueOf(sheet, "oaProj"));
+  const part = activeOf(V.DB.parts).find((p) => p.id === valueOf(sheet, "oaPart"));
   const qty = Math.max(1, V.num(valueOf(sheet, "oaQty")));
   if (!project && !part) return V.toast("请选择项目或配件", "error");
   const order = orderById(orderId);
@@ -135,7 +131,7 @@ function addChosen(sheet: HTMLElement, orderId: string): void {
     V.closeSheet();
     return V.toast(CLOSED_TEXT, "error");
   }
-  const tech = V.DB.techs.find((t) => !!t && t.active !== false);
+  const tech = activeOf(V.DB.techs)[0];
   const lines = [project && projectLine(project, qty, tech), part && partLine(part, qty, tech)].filter((l): l is OrderItem => !!l);
   if (!V.opDo({ t: "order.patch", d: { id: order.id, patch: { items: [...V.deep(order.items), ...lines] } } })) return;
   V.opDo({ t: "order.worklog", d: { id: order.id, text: "加项 " + lines.map((l) => l.name).join("、") + " ×" + qty } });

@@ -2,8 +2,10 @@
 // and the dialog that edits one project or creates one.
 
 import type { FormValues, Project, Vln } from "../../../core/types";
-import { text, V } from "./state";
-import { STD_PROJECTS } from "./std-projects";
+import { lastUsed } from "../../../common/price";
+import { STD_PROJECTS } from "../../../common/std-projects";
+import { text } from "../../../common/text";
+import { V } from "./state";
 
 type StdProject = ReturnType<Vln["setupStdProjects"]>[number];
 
@@ -12,15 +14,6 @@ export const PROJECT_TYPES = ["保养服务", "维修服务", "检测服务", "�
 /** The standard project list, a fresh copy each call. */
 export function setupStdProjects(): StdProject[] {
   return STD_PROJECTS.map(([name, type, price, commission]) => ({ name, type, price, commission }));
-}
-
-/** A value that the project carries ("" counts as absent), else the fallback. */
-export function present(value: unknown, fallback: unknown): unknown {
-  return value === undefined || value === null || value === "" ? fallback : value;
-}
-
-export function activeProjects(): Project[] {
-  return (V.DB.projects ?? []).filter((p) => p && p.active !== false);
 }
 
 /**
@@ -67,7 +60,7 @@ function editedRecord(project: Project | null, v: FormValues): Project {
     commission,
     lastCommission: commission,
     cost: V.num(base.cost),
-    lastCost: V.num(present(base.lastCost, base.cost)),
+    lastCost: V.num(lastUsed(base, "cost")),
     active: true,
   };
 }
@@ -85,8 +78,8 @@ export function setupEditPj(project?: Project | null): void {
   const fields = [
     { id: "name", label: "项目名称", value: pj ? text(pj.name) : "" },
     { id: "type", label: "分类", type: "select", value: type, options: typeOptions(type) },
-    { id: "price", label: "标准金额(元)", type: "number", value: pj ? V.num(present(pj.lastPrice, pj.price)) : "" },
-    { id: "commission", label: "默认提成(元)", type: "number", value: pj ? V.num(present(pj.lastCommission, pj.commission)) : "" },
+    { id: "price", label: "标准金额(元)", type: "number", value: pj ? V.num(lastUsed(pj, "price")) : "" },
+    { id: "commission", label: "默认提成(元)", type: "number", value: pj ? V.num(lastUsed(pj, "commission")) : "" },
   ];
   V.formDialog(pj ? "编辑默认项目" : "新增默认项目", fields, (values) => {
     if (!text(values.name).trim()) return V.toast("项目名称不能为空", "error");

@@ -22,8 +22,6 @@ export const MAIN_FIELDS = ["mainAccount", "mainName", "mainPhone", "mainAddress
 
 export type MainField = (typeof MAIN_FIELDS)[number];
 
-export const text = (x: unknown): string => (x === null || x === undefined ? "" : String(x));
-
 /** The trimmed value of an input of the wizard's view ("" when it is not drawn). */
 export function field(id: string): string {
   const el = document.getElementById(id) as HTMLInputElement | null;

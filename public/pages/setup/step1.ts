@@ -3,7 +3,8 @@
 
 import type { Html } from "../../../core/html";
 import type { Meta } from "../../../core/types";
-import { field, goStep, MAIN_FIELDS, SInit, setupView, tap, text, V, type MainField } from "./state";
+import { text } from "../../../common/text";
+import { field, goStep, MAIN_FIELDS, SInit, setupView, tap, V, type MainField } from "./state";
 
 const ADVISOR_SLOTS = 5;
 const APPLY_TIMEOUT_MS = 20_000;

@@ -3,8 +3,11 @@
 
 import type { Html } from "../../../core/html";
 import type { Meta, Project } from "../../../core/types";
-import { activeProjects, importStdProjects, present } from "./projects";
-import { field, goStep, MAIN_FIELDS, SInit, tap, text, V } from "./state";
+import { text } from "../../../common/text";
+import { lastUsed } from "../../../common/price";
+import { activeOf } from "../../../common/records";
+import { importStdProjects } from "./projects";
+import { field, goStep, MAIN_FIELDS, SInit, tap, V } from "./state";
 
 const MAX_ROWS = 80;
 const DEFAULT_PREFIX = "闽";
@@ -24,7 +27,7 @@ function prefixCard(): Html {
 function projectRow(p: Project, i: number): Html {
   const h = V.html;
   const sub =
-    text(p.type) + " · " + V.fmtMoney(present(p.lastPrice, p.price)) + " · 提成 " + V.fmtMoney(present(p.lastCommission, p.commission));
+    text(p.type) + " · " + V.fmtMoney(lastUsed(p, "price")) + " · 提成 " + V.fmtMoney(lastUsed(p, "commission"));
   return h`<div class="si-pj"><div class="si-pj-txt"><b class="si-pj-name">${text(p.name)}</b><span class="si-pj-sub">${sub}</span></div><button class="btn btn-ghost si-pj-edit" type="button" data-pj="${i}">编辑</button></div>`;
 }
 
@@ -49,7 +52,7 @@ export function step2Markup(): Html {
   return h`<div class="si-wizard">
   <div class="si-head"><div class="si-title">门店初始化 · 第 2 步</div><div class="si-sub">修改初始默认项目信息（服务项目库）与车牌前缀</div></div>
   ${prefixCard()}
-  ${projectCard(activeProjects())}
+  ${projectCard(activeOf(V.DB.projects))}
   <div class="si-row">
     <button id="siPrev" class="btn btn-ghost" type="button">上一步</button>
     <button id="siFinish" class="btn btn-primary" type="button">完成初始化，进入店铺</button>
@@ -65,7 +68,7 @@ function importStd(): void {
 }
 
 export function bindStep2(view: HTMLElement): void {
-  const list = activeProjects();
+  const list = activeOf(V.DB.projects);
   for (const b of view.querySelectorAll<HTMLElement>("[data-pj]")) {
     const project = list[Number(b.dataset.pj)];
     b.onclick = () => V.setupEditPj(project);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cleanAmount, cleanCell, cleanCode, cleanCount, cleanDate, cleanEngineNo, cleanMonth, cleanPhone, cleanPlate, cleanText, findVin } from "./index";
-import { vinCheckOk } from "../../../public/pages/vin/wmi";
+import { vinCheckOk } from "../../../common/wmi";
 
 describe("cleanPlate", () => {
   it.each([

@@ -2,7 +2,7 @@
 // text, each turning what recognition typically gets slightly wrong into the stored form.
 
 import { pad2, round2 } from "../../../core/format";
-import { VIN_SHAPE, vinCheckOk } from "../../../public/pages/vin/wmi";
+import { VIN_SHAPE, vinCheckOk } from "../../../common/wmi";
 import { PROVINCES } from "../local/plate-grammar";
 
 /** Letters allowed in second place: no I and no O, which would read as 1 and 0. */

@@ -2,7 +2,7 @@
 // VIN alone). The VIN is the one passing its check digit; the manufacturer comes from the
 // manufacturer table the VIN guide uses, else from the nameplate's own line.
 
-import { wmiLookup } from "../../../public/pages/vin/wmi";
+import { wmiLookup } from "../../../common/wmi";
 import type { DocAnswer, VinFields } from "../types";
 import { cleanCode, cleanEngineNo, cleanMonth, cleanText, findVin, vinOfValue } from "./clean";
 import { readLabels, type Label } from "./labels";
