@@ -920,7 +920,6 @@ export interface CameraMembers {
   Camera?: CameraApi;
 }
 
-
 /** The VIN quick fill of the confirmation view: a core part still to be built, so absent until then. */
 export interface VinFillMembers {
   mVinQuickHit?(): void;

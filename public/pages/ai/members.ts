@@ -1,7 +1,7 @@
 // Namespace members published by the "ai" chunk.
 
 export interface AiMembers {
-  // Its pages are not built yet: each name is `unknown` until they are, but the one the shell calls.
+  // Its pages are not built yet: each name is `unknown` until they are, save the one the shell calls.
   AIM_INPUT?: unknown;
   AIM_ST?: unknown;
   AIM_VIEW?: unknown;
