@@ -32,7 +32,7 @@ const activeViews = () => [...document.querySelectorAll(".view.active")].map((v)
 const mounted = (view: string) => document.querySelectorAll(`#main > #view-${view}`).length;
 const digest = (text: string) => createHash("sha256").update(Buffer.from(text, "utf8")).digest("hex");
 const ok = (text: string): Answer => ({ status: 200, text, sha256: digest(text) });
-// The namespace as chunks see it: registry names and loader members beyond the declared core.
+// The namespace loosely typed: the tests plant fakes, a log and values of the wrong type on it.
 const ns = V as unknown as Record<string, any>;
 /** Names of real chunks whose pages come later (the document results of the new-order flow). */
 const NOT_YET_DRAWN: readonly string[] = [
@@ -406,7 +406,6 @@ describe("the built placeholder and self-check chunks", () => {
     server.answers.selftest = () => ok(built.selftest!);
     await V.needChunks?.([...ALL_CHUNKS, "selftest"]);
     expect(ns.selfTest()).toBe("SELFTEST OK");
-    expect(Object.keys(In)).toHaveLength(226);
   });
 
   it("names the chunks that are not loaded", async () => {

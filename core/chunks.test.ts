@@ -1,5 +1,6 @@
-// The registry against the chunks: every chunk's share of the published names, no name twice,
-// and every chunk the registry names is one the client has (and has a folder for).
+// The registry against the chunks: no name twice, and every chunk the registry names is one the
+// client has (and has a folder for). Which names each row holds is checked by the type checker,
+// against the chunk's members interface.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -7,18 +8,11 @@ import { describe, expect, it } from "vitest";
 import { In, REGISTRY } from "./chunks";
 import { ALL_CHUNKS } from "../common/chunks";
 
-const COUNTS = {
-  home: 22, neworder: 48, orders: 15, customers: 15, appt: 4, cards: 5, stock: 42, report: 3, mine: 16,
-  profile: 4, update: 4, setup: 8, mainstore: 5, ai: 34, selftest: 1,
-};
-
 describe("the registry", () => {
-  it("holds each chunk's names, 226 in all, none twice", () => {
-    const counts = Object.fromEntries(Object.entries(REGISTRY).map(([chunk, names]) => [chunk, names.length]));
-    expect(counts).toEqual(COUNTS);
+  it("holds each name once, under its chunk", () => {
     const all = Object.values(REGISTRY).flat();
-    expect(new Set(all).size).toBe(226);
-    expect(Object.keys(In)).toHaveLength(226);
+    expect(new Set(all).size).toBe(all.length);
+    expect(Object.keys(In)).toHaveLength(all.length);
     for (const [chunk, names] of Object.entries(REGISTRY)) for (const name of names) expect(In[name]).toBe(chunk);
   });
 

@@ -6,10 +6,10 @@ import { html } from "./html";
 import { V } from "./namespace";
 import { sha256Hex } from "./sha256";
 import type { CloudResult } from "./cloud";
-import type { ChunkName, Markup, Vln } from "./types";
+import type { Markup, RegistryRows, Vln } from "./types";
 
 /** Every name a chunk publishes, by chunk. */
-export const REGISTRY = {
+const ROWS = {
   home: [
     "HOME_RANGES", "homeDayAmt", "homeDays", "homeIsLine", "homeLab", "homeLineSvg", "homeMetric",
     "homeMoney", "homeMonths", "homePct", "homeProfitDays", "homeRange", "homeRangeSet",
@@ -83,7 +83,10 @@ export const REGISTRY = {
   selftest: [
     "selfTest"
   ],
-} as const satisfies Partial<Record<ChunkName, readonly string[]>>;
+} as const;
+
+/** The registry, checked both ways against the chunks' members interfaces: each row holds exactly its chunk's names. */
+export const REGISTRY = ROWS satisfies RegistryRows<typeof ROWS>;
 
 type RegChunk = keyof typeof REGISTRY;
 
@@ -164,8 +167,11 @@ let runTail: Promise<void> = Promise.resolve();
 // the chunk's code has run, before anyone waiting for the chunk can draw the view.
 const deferredBinds: Record<string, string[]> = {};
 
-function cellsOf(ns: Vln): Record<string, Cell> {
-  const found = ns[CELLS] as Record<string, Cell> | undefined;
+/** The namespace with the registry's cells, kept on it (hidden) so that a second core finds them. */
+type CellHolder = Vln & { [CELLS]?: Record<string, Cell> };
+
+function cellsOf(ns: CellHolder): Record<string, Cell> {
+  const found = ns[CELLS];
   if (found) return found;
   const cells: Record<string, Cell> = {};
   Object.defineProperty(ns, CELLS, { value: cells, configurable: true });
@@ -298,10 +304,11 @@ async function runOnce(name: string, text: string): Promise<void> {
 
 function bindView(view: string): void {
   const log = (err: unknown) => console.error("[Velnor] 绑定失败：" + view, err);
-  const binder = L["bind_" + view];
+  const name = "bind_" + view;
+  const binder = hasKey(L, name) ? L[name] : undefined;
   if (typeof binder !== "function") return;
   try {
-    const done: unknown = binder.call(L);
+    const done: unknown = Reflect.apply(binder, L, []);
     if (done instanceof Promise) done.catch(log);
   } catch (err) {
     log(err);

@@ -110,7 +110,7 @@ const msg = () => el("mLoginMsg").textContent;
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const paths = () => calls.map((c) => c.url);
 const probes = () => paths().filter((u) => u.endsWith("/api/health"));
-const mockOf = (name: string) => V[name] as ReturnType<typeof vi.fn>;
+const mockOf = (name: keyof Vln) => V[name] as unknown as ReturnType<typeof vi.fn>;
 
 /** The value of a promise once it has settled, read without waiting for it. */
 function track<T>(promise: Promise<T>): () => T | undefined {
@@ -238,7 +238,7 @@ describe("a successful login", () => {
     expect(el("mLoginLayer").hidden).toBe(true);
     expect(el("app").hidden).toBe(false);
     expectIdleButton();
-    const order = ["syncNow", "startApp", "resumePending"].map((n) => mockOf(n).mock.invocationCallOrder[0]!);
+    const order = (["syncNow", "startApp", "resumePending"] as const).map((n) => mockOf(n).mock.invocationCallOrder[0]!);
     expect(order).toEqual([...order].sort((a, b) => a - b));
 
     expect(secrets.get(C.CLOUD_KEY_TOKEN)).toBe("tok-9");

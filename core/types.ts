@@ -1,7 +1,7 @@
-// The records of the client and the whole public surface of the namespace `__VLN`.
-// Every member that the core or a page chunk publishes is declared here, in one place.
-// Members marked "later" are published by parts of the core or chunks that are not built yet;
-// callers reach them through the namespace at the moment of the call and must cope with absence.
+// The records of the client and the public surface of the namespace `__VLN`, composed of one
+// members interface per part of the core (here) and one per chunk (its folder's members.ts).
+// Optional members belong to parts or chunks that are not built yet, or not loaded on every page;
+// callers reach them through the namespace at the moment of the call and cope with absence.
 
 import type { Html } from "./html";
 import type { CloudOptions, CloudResult } from "./cloud";
@@ -9,6 +9,23 @@ import type { RejectedOp, SyncState } from "./sync";
 import type { ChunkName } from "../common/chunks";
 
 export type { ChunkName };
+import type { AiMembers } from "../public/pages/ai/members";
+import type { ApptMembers } from "../public/pages/appt/members";
+import type { CardsMembers } from "../public/pages/cards/members";
+import type { CustomersMembers } from "../public/pages/customers/members";
+import type { HomeMembers } from "../public/pages/home/members";
+import type { MainstoreMembers } from "../public/pages/mainstore/members";
+import type { MineMembers } from "../public/pages/mine/members";
+import type { NeworderMembers } from "../public/pages/neworder/members";
+import type { OcrMembers } from "../public/pages/ocr/members";
+import type { OrdersMembers } from "../public/pages/orders/members";
+import type { ProfileMembers } from "../public/pages/profile/members";
+import type { ReportMembers } from "../public/pages/report/members";
+import type { SelftestMembers } from "../public/pages/selftest/members";
+import type { SetupMembers } from "../public/pages/setup/members";
+import type { StockMembers } from "../public/pages/stock/members";
+import type { UpdateMembers } from "../public/pages/update/members";
+import type { VinMembers } from "../public/pages/vin/members";
 
 /** Markup accepted by the toolkit: a plain string of trusted markup or an escaped template. */
 export type Markup = string | Html;
@@ -634,10 +651,8 @@ export interface CameraApi {
   capture?(): string;
 }
 
-type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
-
-export interface Vln {
-  // Formatting and validation
+/** Formatting and validation (format, html, sha256). */
+export interface FormatMembers {
   esc(x: unknown): string;
   num(x: unknown): number;
   round2(x: unknown): number;
@@ -664,8 +679,10 @@ export interface Vln {
   html(strings: TemplateStringsArray, ...values: unknown[]): Html;
   raw(markup: string): Html;
   sha256Hex(text: string): string;
+}
 
-  // UI toolkit
+/** The UI toolkit. */
+export interface ToolkitMembers {
   toast(text: unknown, kind?: string): void;
   openSheet(markup: Markup): void;
   closeSheet(): void;
@@ -678,8 +695,10 @@ export interface Vln {
   h2q(target: string, label: unknown, iconClass: string, iconPath: string): Html;
   $(selector: string): HTMLElement | null;
   $$(selector: string): HTMLElement[];
+}
 
-  // Views and navigation
+/** Views and navigation. */
+export interface ViewsMembers {
   TITLES: Readonly<Partial<Record<ViewName, ViewTitle>>>;
   VIEW_TAB: Readonly<Partial<Record<ViewName, TabName>>>;
   PAGE_CHUNKS: Readonly<Partial<Record<ViewName, readonly ChunkName[]>>>;
@@ -697,8 +716,10 @@ export interface Vln {
   routeAfterLogin(): void;
   enterStore(): void;
   setupDone(): void;
+}
 
-  // Boot and shell
+/** Boot and shell. */
+export interface BootMembers {
   M_VER: string;
   LOCAL_SHELL: string;
   bootLocalShell(): boolean;
@@ -708,8 +729,10 @@ export interface Vln {
   startApp(): void;
   clearLegacySW(): Promise<void>;
   maybeSelfTest(): void;
+}
 
-  // Cloud client, login state and the login layer
+/** The cloud client, the login state and the login layer. */
+export interface CloudMembers {
   Cloud: CloudState;
   CLOUD_KEY_BASE: string;
   CLOUD_KEY_ACCT: string;
@@ -738,13 +761,16 @@ export interface Vln {
   hideLogin(): void;
   loginMsg(text: string, ok?: boolean): void;
   loginBusy(busy: boolean, message?: string): void;
+}
 
-  // Page chunk loader and module registry
+/** The page chunk loader and the module registry. */
+export interface LoaderMembers {
   ALL_CHUNKS: readonly ChunkName[];
   In: Readonly<Record<string, ChunkName>>;
   chunkDone: Record<string, boolean>;
   chunkLoading: Record<string, Promise<void>>;
-  __pub(name: string, value: unknown): void;
+  /** Publishes a chunk's operation or value under its registry name (at run time other names and absent values are ignored). */
+  __pub<K extends RegistryName>(name: K, value: Vln[K]): void;
   needChunks(names: readonly string[]): Promise<void>;
   chunkReady(names: readonly string[]): boolean;
   execChunk(name: string, text: string): Promise<void>;
@@ -752,23 +778,29 @@ export interface Vln {
   showLoadErr(view: string, message: string): void;
   /** The chunk that first published a registry name ("" outside a chunk run); nothing while unpublished. */
   regPublisher(name: string): string | undefined;
+}
 
-  // Store database
+/** The store database and the client settings. */
+export interface StoreDbMembers {
   DB: StoreDb;
   Settings: ClientSettings;
   blankDb(): StoreDb;
   normalizeDb(x: unknown): StoreDb;
   replaceDb(x: StoreDb): void;
+}
 
-  // Operations
+/** Operations. */
+export interface OpsMembers {
   applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undefined): void;
   opDo<O extends Op>(op: O): O | undefined;
   logOp(op: AnyOp | null | undefined): void;
   OFFLINE_OK_OPS: ReadonlySet<string>;
   OP_NAMES: Readonly<Partial<Record<OpType, string>>>;
   OP_LOG_SPEC: Readonly<{ [K in OpType]?: LogBuilder<K> }>;
+}
 
-  // Business rules
+/** Business rules. */
+export interface RulesMembers {
   M_PROVINCES: readonly string[];
   genNo(prefix: string, list: readonly ({ no?: unknown } | null | undefined)[] | null | undefined, width?: number): string;
   orderNo(db?: StoreDb): string;
@@ -797,8 +829,10 @@ export interface Vln {
   mPlateSheet(): void;
   projMaterialItems(project: Partial<Project> | null | undefined, db?: StoreDb): CartLine[];
   addProjMaterials(project: Partial<Project> | null | undefined): number;
+}
 
-  // Sync engine
+/** The sync engine. */
+export interface SyncMembers {
   MPENDING_KEY: string;
   MREJECTED_KEY: string;
   /** The queue of operations not yet accepted by the server, oldest first (read live). */
@@ -821,7 +855,10 @@ export interface Vln {
   ensureStoreName(): void;
   /** Operations set aside because they could not be applied, oldest first. */
   rejectedOps(): RejectedOp[];
-  // Version checks and updates
+}
+
+/** Version checks and updates. */
+export interface VersionMembers {
   M_BUILD: string;
   UPDATES: { list: import("./version").UpdateEntry[] | null };
   verGt(a: unknown, b: unknown): boolean;
@@ -841,30 +878,10 @@ export interface Vln {
   openUpdates(): void;
   updatesFetch(): Promise<void>;
   updatesRender(): void;
-  // The update gate (chunk "update")
-  UpdS: import("./version").UpdState;
-  renderUpdate(): void;
-  updCheck(): void;
-  updCurVer(): string;
-  // The store initialization wizard (chunk "setup")
-  SInit: {
-    step: number;
-    busy: boolean;
-    sent: boolean;
-    applyMsg: string;
-    mainAccount: string;
-    mainName: string;
-    mainPhone: string;
-    mainAddress: string;
-  };
-  renderSetup(): void;
-  setupApply(): Promise<void>;
-  setupEditPj(project?: Project | null): void;
-  setupFinish(): Promise<void>;
-  setupOpen(): void;
-  setupSave1(): void;
-  setupStdProjects(): Array<{ name: string; type: string; price: number; commission: number }>;
-  // Native loopback bridge and the ad-block card
+}
+
+/** The native loopback bridge and the ad-block card. */
+export interface BridgeMembers {
   M_ADBLK_BASE: string;
   mAdBlkReq(cmd: string, done: import("./bridge").BridgeDone, timeoutMs?: number): void;
   mAdBlkStatus(): void;
@@ -873,24 +890,88 @@ export interface Vln {
   mAdBlkPoll(attempt: number, gen: number): void;
   mAdBlkProbe(attempt: number): void;
   mAdBlkInit(): void;
-  // Branch applications on the main store's phone
+}
+
+/** Branch applications on the main store's phone. */
+export interface AppliesMembers {
   checkApplies(): Promise<void>;
   decideApply(id: import("./applies").ApplyId, approve: boolean): Promise<void>;
-  // Name-fix suggestions on the new order's name field
+}
+
+/** Name-fix suggestions on the new order's name field. */
+export interface NameFixMembers {
   nameFixInit(): void;
   nfCheck(field: import("./namefix").NfField): Promise<void>;
   nfShow(field: import("./namefix").NfField, cands: import("./namefix").NameCand[]): void;
   nfHide(): void;
   nfIds(): string[];
-  // The settlement notice and its memory of the orders already announced
+}
+
+/** The settlement notice and its memory of the orders already announced. */
+export interface NoticeMembers {
   wxPushServer(orderId: string, orderNo: string): Promise<void>;
   wxPushedHas(orderId: string): boolean;
   wxPushedAdd(orderId: string): void;
-  // The capture view's camera
-  Camera?: CameraApi;
-  // Later: page chunks (registry names)
-  aiWidgetBoot?: Fn;
-  selfTest?: Fn;
-
-  [name: string]: unknown;
 }
+
+/** The capture view's camera. */
+export interface CameraMembers {
+  Camera?: CameraApi;
+}
+
+/** The VIN quick fill of the confirmation view: a core part still to be built, so absent until then. */
+export interface VinFillMembers {
+  mVinQuickHit?(): void;
+}
+
+/** Every part of the core. */
+export interface CoreMembers
+  extends FormatMembers, ToolkitMembers, ViewsMembers, BootMembers, CloudMembers, LoaderMembers, StoreDbMembers,
+    OpsMembers, RulesMembers, SyncMembers, VersionMembers, BridgeMembers, AppliesMembers, NameFixMembers,
+    NoticeMembers, CameraMembers, VinFillMembers {}
+
+/** The members each chunk publishes through the registry, by chunk. */
+export interface RegistryMembers {
+  home: HomeMembers;
+  neworder: NeworderMembers;
+  orders: OrdersMembers;
+  customers: CustomersMembers;
+  appt: ApptMembers;
+  cards: CardsMembers;
+  stock: StockMembers;
+  report: ReportMembers;
+  mine: MineMembers;
+  profile: ProfileMembers;
+  update: UpdateMembers;
+  setup: SetupMembers;
+  mainstore: MainstoreMembers;
+  ai: AiMembers;
+  selftest: SelftestMembers;
+}
+
+/** A name of the registry. */
+export type RegistryName = { [C in keyof RegistryMembers]: keyof RegistryMembers[C] }[keyof RegistryMembers];
+
+/** The names of a members interface that a registry row leaves out. */
+type Unlisted<M, Row> = Exclude<keyof M, Row extends readonly (infer N)[] ? N : never>;
+
+/**
+ * The registry the members interfaces call for, given the registry `R` as written: a row for
+ * every chunk that has registry names, holding only names of its chunk's interface, and carrying
+ * a demand for `unlisted` names (which no list meets) while it leaves one of them out.
+ */
+export type RegistryRows<R> = {
+  [C in keyof RegistryMembers]: readonly (keyof RegistryMembers[C])[] &
+    ([Unlisted<RegistryMembers[C], C extends keyof R ? R[C] : never>] extends [never]
+      ? unknown
+      : { unlisted: Unlisted<RegistryMembers[C], C extends keyof R ? R[C] : never> });
+};
+
+/**
+ * The namespace `__VLN`: the parts of the core, every chunk's registry names, and the page-level
+ * modules that the "ocr" and "vin" chunks install outside the registry.
+ */
+export interface Vln
+  extends CoreMembers, HomeMembers, NeworderMembers, OrdersMembers, CustomersMembers, ApptMembers, CardsMembers,
+    StockMembers, ReportMembers, MineMembers, ProfileMembers, UpdateMembers, SetupMembers, MainstoreMembers,
+    AiMembers, SelftestMembers, OcrMembers, VinMembers {}

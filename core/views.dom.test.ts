@@ -8,7 +8,7 @@ import { normalizeDb } from "./db";
 import { validPlate } from "./format";
 import { V } from "./namespace";
 import { P } from "./platform";
-import type { CartLine, ViewName } from "./types";
+import type { CartLine, ViewName, Vln } from "./types";
 import { $$, toast } from "./ui";
 import * as views from "./views";
 import { ALL_CHUNKS } from "../common/chunks";
@@ -62,7 +62,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   loader = fakeLoader();
-  for (const key of ["withPlatePrefix", "resetFlow", "submitOrder", "checkApplies", "Camera", "DB"]) delete V[key];
+  for (const key of ["withPlatePrefix", "resetFlow", "submitOrder", "checkApplies", "Camera", "DB"] as const) delete (V as Partial<Vln>)[key];
   for (const key of Object.keys(RENDER_MAP)) delete RENDER_MAP[key];
   Object.assign(State, blankState());
   P.href = () => "http://127.0.0.1:8900/m/index.html";

@@ -6,7 +6,7 @@ import type { PlateColor } from "../../../core/types";
 import { text } from "../../../common/text";
 import { downscale, fileToDataUrl, genDemoImg } from "./images";
 import { renderPhotoPrefRow } from "./photo-pref";
-import { el, member, messageOf, onTap, V } from "./plate-shared";
+import { el, messageOf, onTap, V } from "./plate-shared";
 
 /** What recognition resolves to: a plate result, or for the document kinds the server's answer. */
 export interface Recognition {
@@ -15,11 +15,6 @@ export interface Recognition {
   confidence?: number;
   provider?: string;
   [field: string]: unknown;
-}
-
-interface OcrModule {
-  recognize(image: string, config: Record<string, unknown>): Promise<Recognition>;
-  labelOf(key: string): string;
 }
 
 type DocShow = "docOrderShow" | "docVinShow" | "docLicenseShow";
@@ -74,7 +69,7 @@ const DEMO_BADGE = "识别引擎：演示模式 · 车牌为随机生成，不�
 const PLATE_COLORS: readonly PlateColor[] = ["blue", "green", "yellow", "white"];
 
 const modeOf = (x: unknown): ModeName => (MODE_NAMES.includes(x as ModeName) ? (x as ModeName) : "plate");
-const ocr = () => member<OcrModule>("OCR");
+const ocr = () => V.OCR;
 const engineKey = () => text(V.Settings?.ocr?.provider) || "server";
 
 export function captureMarkup(): Html {
@@ -151,7 +146,8 @@ export async function recognizePlate(image: string, kind?: string): Promise<Reco
   if (typeof engine?.recognize !== "function") throw new Error(NO_ENGINE);
   const settings = V.Settings?.ocr ?? { provider: "server" };
   const config = { ...settings, cloudBase: V.Cloud?.base, cloudToken: V.Cloud?.token, kind: kind || "plate" };
-  return engine.recognize(image, config);
+  // The flow reads plate results and document answers alike, as one open record.
+  return engine.recognize(image, config) as Promise<Recognition>;
 }
 
 function showPreview(image: string): void {
@@ -170,14 +166,14 @@ function hideOverlay(): void {
 }
 
 function markUnsaved(): void {
-  const saved = member<{ v?: boolean }>("mPhotoSaved");
+  const saved = V.mPhotoSaved;
   if (saved && typeof saved === "object") saved.v = false;
 }
 
 /** A document mode's result sheet, when its page has published it. */
 function docShow(name: DocShow): ((result: Recognition) => unknown) | undefined {
   const show = V[name];
-  return V.regPublisher(name) !== undefined && typeof show === "function" ? (show as (r: Recognition) => unknown) : undefined;
+  return V.regPublisher(name) !== undefined && typeof show === "function" ? show : undefined;
 }
 
 function usePlate(result: Recognition): void {
@@ -288,7 +284,7 @@ export function bindCapture(): void {
     const input = el<HTMLInputElement>(id);
     if (input) input.onchange = () => void takePicked(input);
   }
-  onTap("capUpload", () => member<() => unknown>("mUploadOrderImg")?.());
+  onTap("capUpload", () => V.mUploadOrderImg?.());
   onTap("capShoot", shoot);
   onTap("capPick", () => el("capFile")?.click());
   onTap("capManual", typePlate);

@@ -6,7 +6,7 @@ import type { CartLine, FlowState } from "../../../core/types";
 import { text } from "../../../common/text";
 import { activeOf } from "../../../common/records";
 import { cartTotal, lineTotal } from "./cart";
-import { amount, callPeer, el, MAX_AMOUNT, qtyText, V } from "./order-shared";
+import { amount, el, MAX_AMOUNT, qtyText, V } from "./order-shared";
 
 export const confirmTpl = (): Html => V.html`<section id="view-confirm" class="view cf-view">
   <div class="cf-head">
@@ -140,7 +140,7 @@ function onVinInput(input: HTMLInputElement): void {
   const vin = cleanVin(input.value);
   if (vin !== input.value) input.value = vin;
   V.State.vin = vin;
-  if (vin.length >= 17) callPeer("mVinQuickHit");
+  if (vin.length >= 17) V.mVinQuickHit?.();
 }
 
 /** Opens the vehicle guide for the typed VIN. */
@@ -149,8 +149,7 @@ function openVinGuide(): void {
   V.needChunks(["vin"]).then(
     () => {
       V.showView("vin");
-      const guide = (V as Record<string, unknown>).VLNVin as { open?: (vin: string) => unknown } | undefined;
-      guide?.open?.(V.State.vin);
+      V.VLNVin?.open?.(V.State.vin);
     },
     // The loader has told the user already.
     () => undefined,

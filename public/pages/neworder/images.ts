@@ -3,7 +3,7 @@
 
 import type { PlateColor } from "../../../core/types";
 import { text } from "../../../common/text";
-import { member } from "./plate-shared";
+import { V } from "./plate-shared";
 
 const DEFAULT_LONGEST = 1440;
 const DOWNSCALE_QUALITY = 0.85;
@@ -66,10 +66,6 @@ interface DemoPlate {
   plateType?: string;
 }
 
-interface DemoOcr {
-  randomPlate(): DemoPlate;
-}
-
 function drawDemo(ctx: CanvasRenderingContext2D, plate: DemoPlate): void {
   const ground = ctx.createLinearGradient(0, 0, DEMO.w, DEMO.h);
   ground.addColorStop(0, "#93A0B4");
@@ -91,7 +87,7 @@ function drawDemo(ctx: CanvasRenderingContext2D, plate: DemoPlate): void {
 
 /** Draws a random plate and leaves it in the demo slot, so that the demo engine answers exactly it. */
 export function genDemoImg(): string {
-  const ocr = member<DemoOcr>("OCR");
+  const ocr = V.OCR;
   if (typeof ocr?.randomPlate !== "function") throw new Error("识别引擎未加载（js/ocr 缺失）");
   const plate = ocr.randomPlate();
   (globalThis as { __DEMO_PLATE__?: unknown }).__DEMO_PLATE__ = plate;

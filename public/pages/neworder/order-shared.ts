@@ -31,44 +31,32 @@ export function fieldValue(id: string, fallback: string): string {
   return input ? input.value.trim() : fallback.trim();
 }
 
-/** A member of the namespace that is a function right now (published, or a lazy stub). */
-function fn(name: string): ((...args: unknown[]) => unknown) | undefined {
-  const f = (V as Record<string, unknown>)[name];
-  return typeof f === "function" ? (f as (...args: unknown[]) => unknown) : undefined;
-}
-
-// Calls into other chunks, through the namespace at the moment of the call. Before their code has
-// run a name answers with a lazy stub (a promise), which these wrappers read as "nothing".
+// Calls into other steps and chunks, through the namespace at the moment of the call; a member
+// not on the namespace is skipped. Before their code has run a name answers with a lazy stub (a
+// promise), which these wrappers read as "nothing".
 
 /** The customer chosen for a plate on the plate view, if any. */
 export function chosenCustomer(plate: string): Customer | undefined {
-  const c = fn("mSelCustGet")?.(plate);
+  const c: unknown = V.mSelCustGet?.(plate);
   return isRecord(c) && typeof c.id === "string" ? (c as Customer) : undefined;
 }
 
 /** The photo-saving preference; on unless it says off. */
 export function photoPrefOn(): boolean {
-  return fn("photoPref")?.() !== false;
-}
-
-export function callPeer(name: string, ...args: unknown[]): unknown {
-  return fn(name)?.(...args);
+  return V.photoPref?.() !== false;
 }
 
 /** Reads a picked file as a data URL and downscales it (both from the capture step). */
 export async function readPicked(file: File, longest: number): Promise<string> {
-  const read = fn("fileToDataUrl");
-  const scale = fn("downscale");
-  if (!read || !scale) throw new Error("图片工具未加载");
-  return text(await scale(await read(file), longest));
+  if (typeof V.fileToDataUrl !== "function" || typeof V.downscale !== "function") throw new Error("图片工具未加载");
+  return text(await V.downscale(await V.fileToDataUrl(file), longest));
 }
 
 /** Opens the customer chooser; `done` gets the chosen customer. */
 export function chooseCustomer(done: (c: Customer) => void): void {
-  const pick = fn("pickCustomer");
-  if (!pick) return;
+  if (typeof V.pickCustomer !== "function") return;
   void Promise.resolve(
-    pick((c: unknown) => {
+    V.pickCustomer((c: unknown) => {
       if (isRecord(c) && typeof c.id === "string") done(c as Customer);
     }),
   ).catch((err: unknown) => console.error("[Velnor] 选择客户失败", err));

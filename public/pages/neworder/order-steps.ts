@@ -30,28 +30,24 @@ V.mountTpl("services", servicesTpl());
 V.mountTpl("confirm", confirmTpl());
 V.mountTpl("success", successTpl());
 
-const PUBLISHED = {
-  bind_neworder,
-  resetFlow,
-  lastOrderId: lastOrderId(),
-  mPhotoSaved,
-  mPhotoSaving,
-  photoSaveOnce,
-  mUploadOrderImg,
-  mUpOrderPick,
-  mUploadOrderDo,
-  ensureCustomer,
-  submitOrder,
-  otypeFromItems,
-  toggleItem,
-  cartTotal,
-  renderServices,
-  renderServiceGrid,
-  renderCart,
-  renderConfirm,
-} as const;
-
-for (const [name, value] of Object.entries(PUBLISHED)) V.__pub(name, value);
+V.__pub("bind_neworder", bind_neworder);
+V.__pub("resetFlow", resetFlow);
+V.__pub("lastOrderId", lastOrderId());
+V.__pub("mPhotoSaved", mPhotoSaved);
+V.__pub("mPhotoSaving", mPhotoSaving);
+V.__pub("photoSaveOnce", photoSaveOnce);
+V.__pub("mUploadOrderImg", mUploadOrderImg);
+V.__pub("mUpOrderPick", mUpOrderPick);
+V.__pub("mUploadOrderDo", mUploadOrderDo);
+V.__pub("ensureCustomer", ensureCustomer);
+V.__pub("submitOrder", submitOrder);
+V.__pub("otypeFromItems", otypeFromItems);
+V.__pub("toggleItem", toggleItem);
+V.__pub("cartTotal", cartTotal);
+V.__pub("renderServices", renderServices);
+V.__pub("renderServiceGrid", renderServiceGrid);
+V.__pub("renderCart", renderCart);
+V.__pub("renderConfirm", renderConfirm);
 V.RENDER_MAP.services = renderServices;
 V.RENDER_MAP.confirm = renderConfirm;
 bind_neworder();

@@ -7,14 +7,6 @@ export const V = globalThis.__VLN as Vln;
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-/**
- * A namespace member read without its declared type: for members other pages publish (or leave
- * out), which this code checks before it uses them.
- */
-export function member<T>(name: string): T | undefined {
-  return (V as Record<string, unknown>)[name] as T | undefined;
-}
-
 /** A Chinese character in the range plates use for their province. */
 export const HAN = /^[\u4e00-\u9fa5]/;
 

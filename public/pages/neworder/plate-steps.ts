@@ -8,34 +8,30 @@ import { PHOTO_PREF_KEY, photoPref, photoPrefBar, photoPrefBind, photoPrefSet, r
 import { bindPlate, plateMarkup, renderPlate, splitPlate, TYPE_LABEL } from "./plate";
 import { V } from "./plate-shared";
 
-const PUBLISHED = {
-  PHOTO_PREF_KEY,
-  TYPE_LABEL,
-  bindMatchPick,
-  custMatchBar,
-  downscale,
-  fileToDataUrl,
-  genDemoImg,
-  handleImage,
-  mSelCust,
-  mSelCustGet,
-  mSelCustSet,
-  photoPref,
-  photoPrefBar,
-  photoPrefBind,
-  photoPrefSet,
-  pickCustFor,
-  recognizePlate,
-  renderCaptureIntro,
-  renderPhotoPrefRow,
-  renderPlate,
-  splitPlate,
-};
-
 V.mountTpl("capture", captureMarkup());
 bindCapture();
 V.mountTpl("plate", plateMarkup());
 bindPlate();
-for (const [name, value] of Object.entries(PUBLISHED)) V.__pub(name, value);
+V.__pub("PHOTO_PREF_KEY", PHOTO_PREF_KEY);
+V.__pub("TYPE_LABEL", TYPE_LABEL);
+V.__pub("bindMatchPick", bindMatchPick);
+V.__pub("custMatchBar", custMatchBar);
+V.__pub("downscale", downscale);
+V.__pub("fileToDataUrl", fileToDataUrl);
+V.__pub("genDemoImg", genDemoImg);
+V.__pub("handleImage", handleImage);
+V.__pub("mSelCust", mSelCust);
+V.__pub("mSelCustGet", mSelCustGet);
+V.__pub("mSelCustSet", mSelCustSet);
+V.__pub("photoPref", photoPref);
+V.__pub("photoPrefBar", photoPrefBar);
+V.__pub("photoPrefBind", photoPrefBind);
+V.__pub("photoPrefSet", photoPrefSet);
+V.__pub("pickCustFor", pickCustFor);
+V.__pub("recognizePlate", recognizePlate);
+V.__pub("renderCaptureIntro", renderCaptureIntro);
+V.__pub("renderPhotoPrefRow", renderPhotoPrefRow);
+V.__pub("renderPlate", renderPlate);
+V.__pub("splitPlate", splitPlate);
 V.RENDER_MAP.capture = renderCaptureIntro;
 V.RENDER_MAP.plate = renderPlate;

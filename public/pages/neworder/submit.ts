@@ -9,7 +9,7 @@ import { MONEY_TOLERANCE } from "../../../common/money";
 import { cartTotal } from "./cart";
 import { cleanVin } from "./confirm";
 import { lastOrderId, resetFlow, setLastOrderId } from "./flow";
-import { amount, byIdIn, callPeer, chosenCustomer, el, fieldValue, V } from "./order-shared";
+import { amount, byIdIn, chosenCustomer, el, fieldValue, V } from "./order-shared";
 import { ensureCustomer, orderRecord, projectMemory } from "./order-record";
 import { photoSaveOnce } from "./photo";
 
@@ -176,14 +176,14 @@ export function submitOrder(): Promise<void> {
   return upload;
 }
 
-function withLastOrder(name: string): void {
+function withLastOrder(open: (id: string) => unknown): void {
   const id = lastOrderId();
-  if (id) callPeer(name, id);
+  if (id) open(id);
 }
 
 export function bindSuccess(view: HTMLElement): void {
-  view.querySelector("#okSettle")?.addEventListener("click", () => withLastOrder("openSettle"));
-  view.querySelector("#okDetail")?.addEventListener("click", () => withLastOrder("openOrderDetail"));
+  view.querySelector("#okSettle")?.addEventListener("click", () => withLastOrder((id) => V.openSettle?.(id)));
+  view.querySelector("#okDetail")?.addEventListener("click", () => withLastOrder((id) => V.openOrderDetail?.(id)));
   view.querySelector("#okAgain")?.addEventListener("click", () => {
     resetFlow();
     V.showView("capture");

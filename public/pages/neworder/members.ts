@@ -1,0 +1,72 @@
+// Namespace members published by the "neworder" chunk.
+
+import type { Html } from "../../../core/html";
+import type { CartLine, Customer, PlateColor } from "../../../core/types";
+import type { Recognition } from "./capture";
+import type { CustomerRequest, EnsuredCustomer } from "./order-record";
+
+/** A document mode's result sheet of the capture view. */
+type DocShow = (result: Recognition) => unknown;
+
+export interface NeworderMembers {
+  // The capture and plate steps
+  PHOTO_PREF_KEY: string;
+  TYPE_LABEL: Readonly<Record<PlateColor, string>>;
+  renderCaptureIntro(): void;
+  renderPlate(): void;
+  /** Recognises the photo with the store's engine; fails with an error whose message is shown. */
+  recognizePlate(image: string, kind?: string): Promise<Recognition>;
+  handleImage(image: string): void;
+  fileToDataUrl(file: Blob): Promise<string>;
+  downscale(image: string, longest?: number): Promise<string>;
+  genDemoImg(): string;
+  splitPlate(plate: unknown): { p: string; n: string };
+  photoPref(): boolean;
+  photoPrefSet(on: boolean): void;
+  photoPrefBar(id: string): Html;
+  photoPrefBind(id: string): void;
+  renderPhotoPrefRow(): void;
+  /** Normalised plate → the id of the customer chosen for it, for the page's life. */
+  mSelCust: Map<string, string>;
+  mSelCustSet(plate: unknown, customer: Customer | null | undefined): void;
+  mSelCustGet(plate: unknown): Customer | undefined;
+  custMatchBar(plate: unknown): Html;
+  bindMatchPick(container: ParentNode | null | undefined, plate: unknown, followUp?: (c: Customer) => unknown): void;
+  pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown): void;
+
+  // The services, confirmation and success steps
+  bind_neworder(): void;
+  resetFlow(): void;
+  /** The id of the order created last ("" until one is created). */
+  lastOrderId: string;
+  /** True once the flow's current image has been stored; taking a new image sets it back to false. */
+  mPhotoSaved: { v: boolean };
+  /** True while an upload of `photoSaveOnce` runs. */
+  mPhotoSaving: { on: boolean };
+  photoSaveOnce(kind?: string, customerId?: string, plate?: string): Promise<void>;
+  mUploadOrderImg(): void;
+  mUpOrderPick(image: string): void;
+  mUploadOrderDo(image: string, customer?: Customer | null): Promise<void>;
+  ensureCustomer(request: CustomerRequest): EnsuredCustomer;
+  /** Runs to the success view at once; settles when the upload that follows has finished. */
+  submitOrder(): Promise<void>;
+  otypeFromItems(lines: readonly (Partial<CartLine> | null | undefined)[] | null | undefined): string;
+  toggleItem(key: string, id: string): void;
+  cartTotal(): number;
+  renderServices(): void;
+  renderServiceGrid(): void;
+  renderCart(): void;
+  renderConfirm(): void;
+
+  // The document results are not built yet: their sheets as the capture view calls them, the rest
+  // `unknown` until they are built.
+  docLicenseShow?: DocShow;
+  docOrderShow?: DocShow;
+  docVinShow?: DocShow;
+  mLastLic?: unknown;
+  mLastOrd?: unknown;
+  normVin?: unknown;
+  plateKinds?: unknown;
+  useVinHit?: unknown;
+  vinSaveToCust?: unknown;
+}
