@@ -145,9 +145,9 @@ function judge(db: StoreDb, ops: readonly Op[]): (i: number) => Verdict {
     const g = markOf(op);
     if (g && !elsewhere.has(g.burst)) elsewhere.set(g.burst, !held && orderSettled(db, g));
     // The audit line `opDo` queues right after an operation describes it, and goes where it goes.
-    const keep: boolean = g ? elsewhere.get(g.burst) === true : keptMarked && op.t === "log.add";
-    keptMarked = keep && g !== undefined;
-    if (keep) return "keptOut";
+    const out: boolean = g ? elsewhere.get(g.burst) === true : keptMarked && op.t === "log.add";
+    keptMarked = out && g !== undefined;
+    if (out) return "keptOut";
     return held ? "held" : "apply";
   };
 }
