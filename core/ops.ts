@@ -362,7 +362,10 @@ function logTriple(t: string, d: unknown): LogTriple {
   return ["其他", opName(t) ?? t, ""];
 }
 
-/** Records an operation in the audit log: applied to `DB` and queued right after the operation. */
+/**
+ * Records an operation in the audit log: applied to `DB` and queued right after the operation. The
+ * sync engine knows by this line, found in a server copy, that the operation got there already.
+ */
 export function logOp(op: AnyOp | null | undefined): void {
   try {
     if (!op || typeof op.t !== "string" || !op.t || op.t === "log.add") return;

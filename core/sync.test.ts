@@ -1,6 +1,8 @@
 // The sync engine against a fake cloud that keeps a document and its revision, answers uploads
-// with a compare-and-swap on that revision and can let another device upload first (a conflict).
+// with a compare-and-swap on that revision, can let another device upload first (a conflict) and
+// can lose its answers; and two phones taking turns on it.
 
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudJson, CloudOptions, CloudResult } from "./cloud";
 import { blankDb, DB, normalizeDb, replaceDb } from "./db";
@@ -32,6 +34,8 @@ interface Server {
   rivals: number;
   /** Requests that get no answer. */
   down: Set<string>;
+  /** Requests that the server carries out but whose answer is lost on the way back. */
+  lose: Set<string>;
   /** Replaces the answer to an upload. */
   putAnswer?: CloudJson;
   /** Downloads asked for, answered or not. */
@@ -60,13 +64,27 @@ function rivalUpload(): void {
   server.doc.customers.push({ id: "rival" + server.rev, name: "另一台设备", vehicles: [] });
 }
 
+const noAnswer = (msg: string): CloudResult => ({ status: 0, json: undefined, text: "", sha256: "", netErr: true, msg });
+
 async function fakeCloudApi(path: string, options: CloudOptions = {}): Promise<CloudResult> {
-  expect(path).toBe("/api/db");
   const method = options.method ?? "GET";
-  const body = options.body as Upload;
+  if (server.down.has(method)) {
+    count(method, options);
+    return noAnswer("offline");
+  }
+  const r = serve(path, method, options);
+  return server.lose.has(method) ? noAnswer("timeout") : r;
+}
+
+function count(method: string, options: CloudOptions): void {
   if (method === "GET") server.gets++;
-  else server.puts.push(json(body));
-  if (server.down.has(method)) return { status: 0, json: undefined, text: "", sha256: "", netErr: true, msg: "offline" };
+  else server.puts.push(json(options.body as Upload));
+}
+
+function serve(path: string, method: string, options: CloudOptions): CloudResult {
+  expect(path).toBe("/api/db");
+  const body = options.body as Upload;
+  count(method, options);
   if (method === "GET") return (server.lastGet = answer({ ok: true, data: server.doc, rev: server.rev }));
   server.lastBody = body;
   server.onPut?.();
@@ -99,7 +117,7 @@ beforeEach(() => {
   page = { setNet: vi.fn(), toast: vi.fn(), renderCurrent: vi.fn(), cloudStoreLocal: vi.fn(async () => undefined) };
   Object.assign(V, format, sync, page, { DB, blankDb, normalizeDb, replaceDb, applyOp, opDo, logOp, OP_NAMES, isSettled });
   Object.assign(V, { Cloud: cloud(), cloudApi: vi.fn(fakeCloudApi), netOk: () => online });
-  server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), gets: 0, puts: [] };
+  server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), lose: new Set(), gets: 0, puts: [] };
   sync.resetLocal();
   replaceDb(normalizeDb(json(server.doc)));
   sync.setSyncState("new");
@@ -516,12 +534,14 @@ function settlement(who: string, amount: number): Op[] {
   return ops.map((op) => ({ ...op, g }));
 }
 
-/** Another phone's settlement of o1, as it reaches the server: applied to the server's copy, a new revision. */
-function settledOnServer(): void {
+/** Another phone's operations, as they reach the server: applied to the server's copy, a new revision. */
+function fromOtherPhone(ops: readonly Op[]): void {
   server.doc = json(server.doc);
-  for (const op of settlement("A", 100)) applyOp(server.doc, { ...op, d: json(op.d) });
+  for (const op of ops) applyOp(server.doc, { ...op, d: json(op.d) });
   server.rev++;
 }
+
+const settledOnServer = () => fromOtherPhone(settlement("A", 100));
 
 const SETTLED_ELSEWHERE = "该工单已在其它设备结算，本机这次收款没有记入";
 const o1 = (db: StoreDb) => db.orders.find((o) => o.id === "o1")!;
@@ -599,14 +619,10 @@ describe("a settlement that another phone got to the server first", () => {
   // settlement, which is no reason to tell the cashier that the money was not booked.
   it.each(["syncPush", "syncPull"] as const)("is not kept out of a copy that holds it already (the answer to its upload lost), in %s", async (run) => {
     for (const op of settlement("B", 120)) opDo(op);
-    V.cloudApi = vi.fn(async (path: string, options?: CloudOptions) => {
-      const r = await fakeCloudApi(path, options);
-      const lost: CloudResult = { status: 0, json: undefined, text: "", sha256: "", netErr: true, msg: "timeout" };
-      return options?.method === "PUT" ? lost : r;
-    });
+    server.lose.add("PUT");
     expect(await sync.syncPush()).toBe(false);
     expect(o1(server.doc).status).toBe("已结算");
-    V.cloudApi = vi.fn(fakeCloudApi);
+    server.lose.clear();
 
     expect(await sync[run]()).toBe(true);
     expect(booked(server.doc)).toEqual({ payments: ["pay_B"], received: 120, workLog: ["完成结算 B"], stock: 4, points: 17, paymentLogs: 1 });
@@ -635,5 +651,195 @@ describe("a settlement that another phone got to the server first", () => {
     expect(orderIds(DB)).toEqual(["o1", "o9"]);
     expect(settledToasts()).toHaveLength(keptOut ? 1 : 0);
     expect(JSON.parse(store.get(sync.MPENDING_KEY)!).ops).toEqual(json(Pending));
+  });
+});
+
+describe("operations whose upload got to the server though its answer was lost", () => {
+  // The order views' steps on the second phone: the order set to 施工中 with its entry, then a line added.
+  const secondPhone = (): Op[] => [
+    { t: "order.patch", d: { id: "o9", patch: { status: "施工中" } } },
+    { t: "order.worklog", d: { id: "o9", text: "开始施工", logId: "wl_b", at: "2026-10-03 09:40:00", by: "小李" } },
+    { t: "order.patch", d: { id: "o9", patch: { items: [{ id: "it_b", kind: "项目", name: "洗车", qty: 1, price: 30 }] } } },
+  ];
+  const work = (db: StoreDb) => {
+    const o9 = db.orders.find((o) => o.id === "o9");
+    return { status: o9?.status, workLog: o9?.workLog.map((e) => e.id), items: o9?.items.map((i) => i.id) };
+  };
+  const SECOND_PHONE = { status: "施工中", workLog: ["wl_b"], items: ["it_b"] };
+
+  it.each(["syncPush", "syncPull"] as const)("are not replayed over another phone's later work by %s", async (run) => {
+    opDo(newOrder("o9"));
+    server.lose.add("PUT");
+    expect(await sync.syncPush()).toBe(false);
+    server.lose.clear();
+    expect(orderIds(server.doc)).toEqual(["o1", "o9"]);
+    fromOtherPhone(secondPhone());
+
+    expect(await sync[run]()).toBe(true);
+    expect(work(server.doc)).toEqual(SECOND_PHONE);
+    expect(work(DB)).toEqual(SECOND_PHONE);
+    expect(server.doc.logs.map((l) => l.action)).toEqual(["保存工单"]);
+    expect(Pending).toEqual([]);
+    expect(sync.syncStateOf()).toBe("ok");
+    expect(page.toast).not.toHaveBeenCalled();
+  });
+
+  it("staged offline and resumed after a restart, are neither queued again nor counted", async () => {
+    online = false;
+    opDo(newOrder("o9"));
+    online = true;
+    server.lose.add("PUT");
+    expect(await sync.syncPush()).toBe(false);
+    server.lose.clear();
+    fromOtherPhone(secondPhone());
+    // The restart and the login: the queue forgotten, the server's copy pulled.
+    Pending.length = 0;
+    replaceDb(normalizeDb(json(server.doc)));
+
+    expect(sync.resumePending()).toBe(false);
+    expect(Pending).toEqual([]);
+    expect(store.has(sync.MPENDING_KEY)).toBe(false);
+    expect(work(DB)).toEqual(SECOND_PHONE);
+    expect(page.toast).not.toHaveBeenCalled();
+  });
+});
+
+// Two phones take turns on one store. Each step is one phone's: a change as the views make it
+// (from that phone's own copy), a push, or a pull, and a request of the push or pull may get no
+// answer: lost on the way there, or lost on the way back after the server carried it out.
+describe("two phones, answers lost at random", () => {
+  interface Phone {
+    db: StoreDb;
+    queue: Op[];
+  }
+  /** What one `opDo` queued: the operation and its audit line. */
+  type Unit = Op[];
+
+  const ORDERS = ["o1", "o8", "o9"] as const;
+  const orderOf = (db: StoreDb, id: string) => db.orders.find((o) => o.id === id);
+  const open = (db: StoreDb, id: string) => {
+    const order = orderOf(db, id);
+    return order && !isSettled(order) ? order : undefined;
+  };
+  const entry = (id: string, text: string): Op => ({ t: "order.worklog", d: { id, text } });
+
+  /** The changes, each as the operations its view performs one after another; none when it does not apply. */
+  const CHANGES: Record<string, (db: StoreDb, id: string) => Op[]> = {
+    save: (db, id) => {
+      const order = orderOf(db, id);
+      return [order ? { t: "order.upsert", d: { ...format.deep(order), remark: format.uid("备注") } } : newOrder(id)];
+    },
+    status: (db, id) => {
+      const order = open(db, id);
+      const status = order?.status === "待派工" ? "施工中" : "待结算";
+      return order ? [{ t: "order.patch", d: { id, patch: { status } } }, entry(id, status)] : [];
+    },
+    line: (db, id) => {
+      const order = open(db, id);
+      const line = { id: format.uid("it"), kind: "项目", name: "洗车", qty: 1, price: 30 };
+      return order ? [{ t: "order.patch", d: { id, patch: { items: [...format.deep(order.items), line] } } }, entry(id, "加项 洗车")] : [];
+    },
+    settle: (db, id) => {
+      const g = { settle: id, burst: format.uid("settle") };
+      const ops: Op[] = [
+        { t: "payment.add", d: { id: format.uid("pay"), orderId: id, type: "收款", amount: 100, method: "现金" } },
+        { t: "order.patch", d: { id, patch: { status: "已结算", received: 100 } } },
+        entry(id, "完成结算"),
+      ];
+      return open(db, id) ? ops.map((op) => ({ ...op, g })) : [];
+    },
+    points: (db) => [{ t: "customer.patch", d: { id: "c1", patch: { points: (db.customers[0]!.points ?? 0) + 1 } } }],
+    stock: () => [stockOut(format.uid("sl"))],
+  };
+  /** How the requests of a push or pull fare: the methods whose answer is lost before or after the server. */
+  const FATES = { ok: [[], []], lostBack: [[], ["PUT"]], lostThere: [["PUT"], []], offline: [["GET"], []] } as const;
+
+  const step = fc.tuple(
+    fc.constantFrom(0, 1),
+    fc.oneof(
+      fc.tuple(fc.constantFrom(...Object.keys(CHANGES)), fc.constantFrom(...ORDERS)),
+      fc.tuple(fc.constantFrom("syncPush", "syncPull"), fc.constantFrom(...(Object.keys(FATES) as (keyof typeof FATES)[]))),
+    ),
+  );
+
+  it("applies every operation on the server exactly once and loses none", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        vi.setSystemTime(new Date(2026, 9, 3, 9, 30, 0));
+        store.clear();
+        server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), lose: new Set(), gets: 0, puts: [] };
+        const phones: Phone[] = [0, 1].map(() => ({ db: normalizeDb(json(server.doc)), queue: [] }));
+        // The server's copy as it has to be: each unit applied once, by the first upload that held it.
+        const expected = normalizeDb(json(server.doc));
+        const units: Unit[] = [];
+        const unitOf = new Map<Op, Unit>();
+        const applied = new Set<Unit>();
+        const settledFirst = new Map<string, boolean>();
+
+        function takeEffect(snapshot: readonly Op[]): void {
+          for (const op of snapshot) {
+            const unit = unitOf.get(op)!;
+            if (unit[0] !== op) continue;
+            if (op.g && !settledFirst.has(op.g.burst)) settledFirst.set(op.g.burst, !applied.has(unit) && isSettled(orderOf(expected, op.g.settle)));
+            if (applied.has(unit) || (op.g && settledFirst.get(op.g.burst))) continue;
+            for (const part of unit) applyOp(expected, json(part));
+            applied.add(unit);
+          }
+        }
+
+        async function turn(phone: Phone, act: () => Promise<unknown> | void): Promise<void> {
+          Pending.splice(0, Pending.length, ...phone.queue);
+          replaceDb(phone.db);
+          await act();
+          phone.queue = [...Pending];
+          phone.db = { ...DB };
+        }
+
+        function change(name: string, id: string): void {
+          for (const op of CHANGES[name]!(DB, id)) {
+            const from = Pending.length;
+            opDo(op);
+            const unit = Pending.slice(from);
+            units.push(unit);
+            for (const part of unit) unitOf.set(part, unit);
+          }
+        }
+
+        async function exchange(run: "syncPush" | "syncPull", fate: keyof typeof FATES): Promise<void> {
+          const [there, back] = FATES[fate];
+          const { rev } = server;
+          const snapshot = [...Pending];
+          there.forEach((m) => server.down.add(m));
+          back.forEach((m) => server.lose.add(m));
+          await sync[run]();
+          server.down.clear();
+          server.lose.clear();
+          if (server.rev > rev) takeEffect(snapshot);
+        }
+
+        for (const [who, [what, arg]] of steps) {
+          vi.setSystemTime(Date.now() + 7000);
+          await turn(phones[who]!, () => (what === "syncPush" || what === "syncPull" ? exchange(what, arg as keyof typeof FATES) : change(what, arg)));
+        }
+        for (const phone of [...phones, ...phones]) await turn(phone, () => exchange("syncPush", "ok"));
+        for (const phone of phones) await turn(phone, () => exchange("syncPull", "ok"));
+
+        expect(json(server.doc)).toEqual(json(expected));
+        for (const phone of phones) {
+          expect(phone.queue).toEqual([]);
+          expect(json(phone.db)).toEqual(json(server.doc));
+        }
+        // What never took effect is a settlement, kept out whole, of an order settled by another;
+        // and only that is set aside as settled elsewhere.
+        for (const unit of units.filter((u) => !applied.has(u))) {
+          const g = unit[0]!.g;
+          expect(g && isSettled(orderOf(server.doc, g.settle))).toBe(true);
+          expect(units.some((u) => applied.has(u) && u[0]!.g?.burst === g?.burst)).toBe(false);
+        }
+        const setAside = new Set(sync.rejectedOps().map((r) => JSON.stringify(r.op)));
+        expect(units.filter((u) => applied.has(u) && setAside.has(JSON.stringify(u[0])))).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

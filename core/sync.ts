@@ -1,7 +1,8 @@
 // The sync engine: a push replays the queue on a fresh server copy and uploads it on the revision it
 // was built on (a conflict starts over, five attempts in all); a pull takes the server's copy with
-// the queue replayed on top; offline operations are staged on the phone until the next login; the
-// dot on the sync button shows where things stand.
+// the queue replayed on top; a replay leaves out what the copy holds already, so an upload whose
+// answer was lost is not applied again; offline operations are staged on the phone until the next
+// login; the dot on the sync button shows where things stand.
 
 import type { CloudResult } from "./cloud";
 import { isRecord } from "../common/records";
@@ -90,10 +91,13 @@ interface Failure {
   error: unknown;
 }
 
-/** What one pass over a copy gave: the operation that threw, if one did, and the settlements kept out. */
+/** What one pass over a copy gave: the operation that threw, if one did, and the operations left out. */
 interface Pass {
   failure?: Failure;
-  skipped: Op[];
+  /** Already applied on the copy: their upload got there, though its answer was lost. */
+  held: Op[];
+  /** Settlements of orders that another phone settled first, with their audit lines. */
+  keptOut: Op[];
 }
 
 /** The settlement an operation belongs to; a mark that is not well formed counts as none. */
@@ -104,51 +108,74 @@ function markOf(op: Op): SettleMark | undefined {
     : undefined;
 }
 
-/** The work-log entry that closes a settlement: found on a copy, that copy holds this very settlement. */
-function closingEntry(ops: readonly Op[], burst: string): string {
-  const closing: unknown = ops.find((op) => op.t === "order.worklog" && markOf(op)?.burst === burst)?.d;
-  return isRecord(closing) ? txt(closing.logId) : "";
+/** The identifier and time of an audit line as it was queued. */
+function lineOf(op: Op | undefined): { id: string; at: string } | undefined {
+  if (op?.t !== "log.add" || !isRecord(op.d)) return undefined;
+  const id = txt(op.d.id);
+  return id ? { id, at: txt(op.d.at) } : undefined;
 }
 
-// Decided once per settlement, when its first operation comes up: an order the copy shows settled
-// was settled by someone else (another phone won the race to the server), unless the copy carries
-// this settlement's own closing entry (its upload got there and only the answer was lost).
-function settledElsewhere(db: StoreDb, g: SettleMark, ops: readonly Op[]): boolean {
+// `opDo` queues every operation with its audit line right behind it, and a push uploads both in
+// one document or neither: a copy whose log holds that line (same identifier, same time) holds the
+// operation, and it is not applied there a second time. An audit line marks itself. An operation
+// with no line behind it (its logging failed) is replayed, as is one whose line the log, which
+// keeps its last 2000 lines, has dropped since.
+function heldBy(db: StoreDb, ops: readonly Op[], i: number): boolean {
+  const op = ops[i];
+  const line = lineOf(op.t === "log.add" ? op : ops[i + 1]);
+  const found: unknown = line && Array.isArray(db.logs) ? findBy(db.logs, "id", line.id) : undefined;
+  return isRecord(found) && txt(found.at) === line?.at;
+}
+
+/** Whether the copy shows the order of a settlement settled. */
+function orderSettled(db: StoreDb, g: SettleMark): boolean {
   const order = findBy(Array.isArray(db.orders) ? db.orders : [], "id", g.settle);
-  if (!order || !V.isSettled(order)) return false;
-  const own = closingEntry(ops, g.burst);
-  return !(own && Array.isArray(order.workLog) && order.workLog.some((e) => isRecord(e) && e.id === own));
+  return !!order && V.isSettled(order);
+}
+
+type Verdict = "apply" | "held" | "keptOut";
+
+/** What a pass does with each operation of `ops`, asked in queue order as the pass reaches it. */
+function judge(db: StoreDb, ops: readonly Op[]): (i: number) => Verdict {
+  // Decided once per settlement, when its first operation comes up: one the copy does not hold,
+  // of an order the copy shows settled, lost the race to another phone.
+  const elsewhere = new Map<string, boolean>();
+  let keptMarked = false;
+  return (i) => {
+    const op = ops[i];
+    const held = heldBy(db, ops, i);
+    const g = markOf(op);
+    if (g && !elsewhere.has(g.burst)) elsewhere.set(g.burst, !held && orderSettled(db, g));
+    // The audit line `opDo` queues right after an operation describes it, and goes where it goes.
+    const out: boolean = g ? elsewhere.get(g.burst) === true : keptMarked && op.t === "log.add";
+    keptMarked = out && g !== undefined;
+    if (out) return "keptOut";
+    return held ? "held" : "apply";
+  };
 }
 
 function applyAll(db: StoreDb, ops: readonly Op[]): Pass {
-  const elsewhere = new Map<string, boolean>();
-  const skipped: Op[] = [];
-  let skippedMarked = false;
-  for (const op of ops) {
-    const g = markOf(op);
-    if (g && !elsewhere.has(g.burst)) elsewhere.set(g.burst, settledElsewhere(db, g, ops));
-    // The audit line `opDo` queues right after an operation describes it, and goes where it goes.
-    const skip: boolean = g ? elsewhere.get(g.burst) === true : skippedMarked && op.t === "log.add";
-    skippedMarked = skip && g !== undefined;
-    if (skip) {
-      skipped.push(op);
+  const verdictOf = judge(db, ops);
+  const pass: Pass = { held: [], keptOut: [] };
+  for (const [i, op] of ops.entries()) {
+    const verdict = verdictOf(i);
+    if (verdict !== "apply") {
+      pass[verdict].push(op);
       continue;
     }
     try {
       V.applyOp(db, op);
     } catch (error) {
-      return { failure: { op, error }, skipped };
+      return { ...pass, failure: { op, error } };
     }
   }
-  return { skipped };
+  return pass;
 }
 
-interface Replayed {
+interface Replayed extends Omit<Pass, "failure"> {
   db: StoreDb;
   applied: Op[];
   failed: Failure[];
-  /** The operations of settlements kept out because the order was settled elsewhere, with their audit lines. */
-  skipped: Op[];
 }
 
 /**
@@ -160,10 +187,10 @@ function replay(take: () => StoreDb, ops: readonly Op[]): Replayed {
   let applied = ops.filter((op) => !setAside.has(op));
   for (;;) {
     const db = take();
-    const { failure, skipped } = applyAll(db, applied);
+    const { failure, held, keptOut } = applyAll(db, applied);
     if (!failure) {
-      const out = new Set(skipped);
-      return { db, applied: applied.filter((op) => !out.has(op)), failed, skipped };
+      const out = new Set([...held, ...keptOut]);
+      return { db, applied: applied.filter((op) => !out.has(op)), failed, held, keptOut };
     }
     failed.push(failure);
     applied = applied.filter((op) => op !== failure.op);
@@ -233,12 +260,20 @@ function plain(op: Op): RejectedOp["op"] {
   return op.g ? { t: op.t, d: op.d, g: op.g } : { t: op.t, d: op.d };
 }
 
+/** Takes operations out of the queue, and out of the staging area when one is kept. */
+function forget(ops: readonly Op[]): void {
+  if (ops.length === 0) return;
+  dropOps(ops);
+  if (kvRead(MPENDING_KEY) === null) return;
+  if (Pending.length > 0) stagePending();
+  else clearStagedPending();
+}
+
 /** Takes operations out of the queue (and the staging area) for good, keeping a copy of each. */
 function putAside(ops: readonly Op[], records: readonly RejectedOp[]): void {
   for (const op of ops) setAside.add(op);
-  dropOps(ops);
+  forget(ops);
   keepRejected(records);
-  if (kvRead(MPENDING_KEY) !== null) stagePending();
 }
 
 // An operation that throws on a copy will throw on every later copy too: kept in the queue it
@@ -260,20 +295,24 @@ function reject(failed: readonly Failure[]): void {
 // A settlement that lost the race to the server (another phone settled the order first) stays off
 // it as a whole, so nothing is booked twice; the user is told once that this phone's collection
 // was not booked, and the redraw that follows shows the order as the server has it.
-function keepOut(skipped: readonly Op[]): void {
-  if (skipped.length === 0) return;
+function keepOut(ops: readonly Op[]): void {
+  if (ops.length === 0) return;
   const at = nowIso();
   const storeId = V.Cloud.storeId || "";
   // The audit lines go too; kept are the settlement's own operations, which say what was collected.
-  const kept = skipped.filter((op) => op.t !== "log.add");
-  putAside(skipped, kept.map((op): RejectedOp => ({ at, storeId, label: labelOf(op.t), error: SETTLED_ELSEWHERE_WHY, op: plain(op) })));
+  const kept = ops.filter((op) => op.t !== "log.add");
+  putAside(ops, kept.map((op): RejectedOp => ({ at, storeId, label: labelOf(op.t), error: SETTLED_ELSEWHERE_WHY, op: plain(op) })));
   V.toast(SETTLED_ELSEWHERE, "error");
 }
 
-/** Sets aside what a replay could not or must not apply; the user hears of both. */
+/**
+ * Sets aside what a replay could not or must not apply, of which the user hears, and lets go of
+ * what the copy holds already.
+ */
 function setAsideFrom(r: Replayed): void {
   reject(r.failed);
-  keepOut(r.skipped);
+  keepOut(r.keptOut);
+  forget(r.held);
 }
 
 // Push and pull
