@@ -7,7 +7,7 @@ import type { ErrorCode, Refusal } from "../errors";
 import type { SettlementNotice } from "./notice";
 import { relayProvider } from "./relay";
 
-export type NoticeErrorCode = Extract<ErrorCode, "wxRemoteAuth" | "wxRemoteDown" | "wxTimeout" | `wxRemote${string}` | `wxRelay${string}`>;
+export type NoticeErrorCode = Extract<ErrorCode, "wxTimeout" | `wxRemote${string}` | `wxRelay${string}`>;
 
 /** A refusal carries its catalogue code and the values of its text. */
 export type NoticeOutcome = { ok: true } | Refusal<NoticeErrorCode>;
