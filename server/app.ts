@@ -9,7 +9,7 @@ import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
 import { RequestLog } from "./request-log";
 import { readTls, type TlsFiles } from "./tls";
-import { errorBody, sendError, type ErrorCode } from "./errors";
+import { errorBody, sendError, type PlainCode } from "./errors";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
 import { healthRoutes } from "./routes/health";
@@ -24,6 +24,8 @@ import { ocrRoutes } from "./routes/ocr";
 import { photoRoutes } from "./routes/photos";
 import { nameFixRoutes } from "./routes/name-fix";
 import { wxPushRoutes } from "./routes/wx-push";
+import type { TypedApp, SchemaTypes } from "./routes/schema";
+import { loginScope } from "./auth/require-login";
 import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
@@ -62,7 +64,7 @@ const REDACTED = [
   "body.password",
 ];
 
-const CODE_BY_STATUS: Partial<Record<number, ErrorCode>> = {
+const CODE_BY_STATUS: Partial<Record<number, PlainCode>> = {
   400: "badRequest",
   404: "notFound",
   413: "bodyTooLarge",
@@ -140,7 +142,7 @@ async function attachResources(app: FastifyInstance, settings: Settings, options
 
 type PublicFiles = { files: ReturnType<typeof readShellFiles> } & ReturnType<typeof readChunks>;
 
-async function registerRoutes(app: FastifyInstance, settings: Settings, options: BuildOptions, built: PublicFiles): Promise<void> {
+async function registerRoutes(app: TypedApp, settings: Settings, options: BuildOptions, built: PublicFiles): Promise<void> {
   const { files, chunks, missing } = built;
   const now = options.now ?? Date.now;
   if (missing.length > 0) app.log.warn({ missing }, "page chunks missing from the build");
@@ -156,22 +158,24 @@ async function registerRoutes(app: FastifyInstance, settings: Settings, options:
   await app.register(shellRoutes, { files });
   await app.register(healthRoutes);
   await app.register(authRoutes, { limits, now });
-  await app.register(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
-  await app.register(uiRoutes, { chunks });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
-  await app.register(applicationRoutes, { now });
-  await app.register(ocrRoutes, { settings, now, engine: options.ocrEngine });
-  await app.register(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now });
-  await app.register(nameFixRoutes);
-  await app.register(wxPushRoutes, { settings, now });
+  await loginScope(app, async (add) => {
+    await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
+    await add(uiRoutes, { chunks });
+    await add(applicationRoutes, { now });
+    await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
+    await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now });
+    await add(nameFixRoutes, {});
+    await add(wxPushRoutes, { settings, now });
+  });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // The build is checked before storage is opened: a missing build is the likelier mistake.
   const built = { files: readShellFiles(settings.publicDir), ...readChunks(settings.publicDir) };
-  const app = Fastify(fastifyOptions(settings, options));
+  const app = Fastify(fastifyOptions(settings, options)).withTypeProvider<SchemaTypes>();
   try {
     await attachResources(app, settings, options);
     registerSecurityHeaders(app);

@@ -1,5 +1,7 @@
 // The catalogue of error answers: each code with its HTTP status and the Chinese text the
-// client shows unchanged. Routes answer failures through `sendError`, never with ad-hoc bodies.
+// client shows unchanged. A "{name}" in a text is a value the refusal carries; `sendError` fills
+// it in, so no text is put together anywhere else. Routes answer failures through `sendError`,
+// never with ad-hoc bodies.
 
 import type { FastifyReply } from "fastify";
 
@@ -22,8 +24,7 @@ export const ERRORS = {
   // A refused login is not 401: to the client a 401 means "the token you hold is gone".
   badLogin: { status: 403, text: "账号或密码错误" },
   accountDisabled: { status: 403, text: "账号已停用，请联系管理员" },
-  /** The route puts the minutes left into the text. */
-  loginLocked: { status: 429, text: "登录失败次数太多，请稍后再试" },
+  loginLocked: { status: 429, text: "登录失败次数太多，请 {minutes} 分钟后再试" },
   conflict: { status: 409, text: "门店数据已在其他设备上更新，请重新同步后再保存" },
   badJson: { status: 400, text: "提交的数据不是有效的 JSON" },
   badUpload: { status: 400, text: "上传格式不正确：需要 {baseRev, data}" },
@@ -34,8 +35,7 @@ export const ERRORS = {
   unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
   /** Sent as plain text: the download address is opened in a browser window, not read by the client. */
   packageNotFound: { status: 404, text: "安装包不存在" },
-  /** The route puts the seconds left into the text. */
-  applyTooSoon: { status: 429, text: "申请太频繁：每个 IP 1 分钟只能发 1 次，请稍后再试" },
+  applyTooSoon: { status: 429, text: "申请太频繁：每个 IP 1 分钟只能发 1 次，请 {seconds} 秒后再试" },
   applyDailyLimit: { status: 429, text: "今天的申请次数已用完：每个 IP 每天最多 10 次，请明天再试" },
   applyNoMain: { status: 404, text: "主店账号不存在，请核对主店的登录账号" },
   applySelf: { status: 400, text: "不能申请成为本店自己的子店，请填写主店的登录账号" },
@@ -49,10 +49,10 @@ export const ERRORS = {
   ocrBadBase64: { status: 400, text: "图片数据不是有效的 base64 编码" },
   ocrNotImage: { status: 400, text: "只能识别 JPEG 或 PNG 图片" },
   ocrBadImage: { status: 400, text: "图片已损坏，无法读取，请重新拍摄" },
-  /** The service puts the limit into the text. */
-  ocrImageTooLarge: { status: 413, text: "图片太大，请压缩后再试" },
-  /** The service puts the limit into the text. */
-  ocrTooManyPixels: { status: 413, text: "图片像素太多，请缩小后再试" },
+  ocrImageTooLarge: { status: 413, text: "图片太大：最大 {megabytes} MB，请压缩后再试" },
+  ocrTooManyPixels: { status: 413, text: "图片像素太多：最多 {tenThousands} 万像素，请缩小后再试" },
+  // The engine's own pixel check, behind the one above; it knows no limit to name.
+  ocrDecodedTooLarge: { status: 413, text: "图片像素太多，请缩小后再试" },
   ocrBadKind: { status: 400, text: "不支持的识别类型：只能是 plate、vin、license、order 或 purchase" },
   // The client recognises this one by the `quota` flag the service adds to the body.
   ocrQuota: { status: 429, text: "今天本店的识别次数已用完", flag: "quota" },
@@ -66,12 +66,15 @@ export const ERRORS = {
   ocrRemoteImage: { status: 400, text: "识别服务无法读取这张图片，请重新拍摄" },
   ocrRemoteBilling: { status: 502, text: "识别服务未开通或已欠费，请联系管理员" },
   ocrRemoteDown: { status: 502, text: "连不上识别服务，请稍后再试" },
-  /** The provider puts what the service said into the text. */
-  ocrRemoteFailed: { status: 502, text: "识别服务出错，请稍后再试" },
+  /** The service's own refusal text, shown as it came. */
+  ocrRemoteFailed: { status: 502, text: "{said}" },
+  ocrGatewayStatus: { status: 502, text: "识别网关出错（HTTP {status}），请稍后再试" },
+  ocrGatewayBadAnswer: { status: 502, text: "识别网关的答复格式不正确，请联系管理员" },
+  ocrTencentError: { status: 502, text: "腾讯云识别出错（{code}），请稍后再试" },
+  ocrTencentStatus: { status: 502, text: "腾讯云识别服务返回 HTTP {status}，请稍后再试" },
   // Photo archive and name suggestions
   photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
-  /** The route puts the limit into the text. */
-  photoTooLarge: { status: 413, text: "照片太大" },
+  photoTooLarge: { status: 413, text: "照片太大：每张最大 {kilobytes} KB" },
   photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片", flag: "full" },
   // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
   photoNotFound: { status: 404, text: "照片不存在或已删除" },
@@ -84,11 +87,38 @@ export const ERRORS = {
   wxRemoteAuth: { status: 502, text: "微信通知服务的令牌无效，请联系管理员检查服务器设置" },
   wxRemoteDown: { status: 502, text: "连不上微信通知服务，请稍后再试" },
   wxTimeout: { status: 504, text: "微信通知服务超时，请稍后再试" },
-  /** The provider puts what the service said into the text. */
-  wxRemoteFailed: { status: 502, text: "微信通知发送失败，请稍后再试" },
+  /** The relay's own refusal text, shown as it came. */
+  wxRemoteFailed: { status: 502, text: "{said}" },
+  wxRelayStatus: { status: 502, text: "微信通知服务出错（HTTP {status}），请稍后再试" },
+  wxRelayBadAnswer: { status: 502, text: "微信通知服务的答复格式不正确，请联系管理员" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** Whether a text is a placeholder's name: ASCII letters only (so "{baseRev, data}" is plain text). */
+type IsName<S extends string> = S extends `${infer C}${infer Rest}` ? (Lowercase<C> extends Uppercase<C> ? false : IsName<Rest>) : true;
+
+/** The names of the "{name}" placeholders in a text. */
+type Placeholders<T extends string> = T extends `${string}{${infer Name}}${infer Rest}`
+  ? (Name extends "" ? never : IsName<Name> extends true ? Name : never) | Placeholders<Rest>
+  : never;
+
+type PlaceholdersOf<C extends ErrorCode> = Placeholders<(typeof ERRORS)[C]["text"]>;
+
+/** The values an entry's text needs: one for each of its placeholders. */
+export type ErrorValues<C extends ErrorCode> = Record<PlaceholdersOf<C>, string | number>;
+
+/** The codes whose text has no placeholders, sent as they stand. */
+export type PlainCode = { [C in ErrorCode]: [PlaceholdersOf<C>] extends [never] ? C : never }[ErrorCode];
+
+/** Nothing after the code for an entry without placeholders; its values for one with them. */
+type ValuesArg<C extends ErrorCode> = [PlaceholdersOf<C>] extends [never] ? [] : [values: ErrorValues<C>];
+
+/** A refusal as a result: its catalogue code and the values of its text, where it has any. */
+export type Refusal<C extends ErrorCode = ErrorCode> = C extends PlainCode ? { ok: false; code: C } : { ok: false; code: C; values: ErrorValues<C> };
+
+/** A refusal given by its code and values, or one a provider or service handed back. */
+type RefusalArgs<C extends ErrorCode> = [code: C, ...values: ValuesArg<C>] | [refusal: Refusal<C>];
 
 export interface ErrorBody {
   ok: false;
@@ -98,15 +128,34 @@ export interface ErrorBody {
   full?: true;
 }
 
-/** The answer body of an error; `text` replaces the catalogue text where a route knows better. */
-export function errorBody(code: ErrorCode, text?: string): ErrorBody {
+export function refusal<C extends ErrorCode>(code: C, ...values: ValuesArg<C>): Refusal<C> {
+  return (values.length > 0 ? { ok: false, code, values: values[0] } : { ok: false, code }) as Refusal<C>;
+}
+
+const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
+
+type Filled = { code: ErrorCode; values: Partial<Record<string, string | number>> };
+
+function filledOf(args: RefusalArgs<ErrorCode>): Filled {
+  const [first, values] = args;
+  if (typeof first === "string") return { code: first, values: values ?? {} };
+  return { code: first.code, values: "values" in first ? first.values : {} };
+}
+
+function bodyOf({ code, values }: Filled): ErrorBody {
   const entry: ErrorEntry = ERRORS[code];
-  const body: ErrorBody = { ok: false, error: text ?? entry.text };
+  const body: ErrorBody = { ok: false, error: entry.text.replace(PLACEHOLDER, (_all, name: string) => String(values[name])) };
   if (entry.code) body.code = entry.code;
   if (entry.flag) body[entry.flag] = true;
   return body;
 }
 
-export function sendError(reply: FastifyReply, code: ErrorCode, text?: string): FastifyReply {
-  return reply.code(ERRORS[code].status).send(errorBody(code, text));
+/** The answer body of a refusal: the catalogue text with its values filled in. */
+export function errorBody<C extends ErrorCode>(...args: RefusalArgs<C>): ErrorBody {
+  return bodyOf(filledOf(args as RefusalArgs<ErrorCode>));
+}
+
+export function sendError<C extends ErrorCode>(reply: FastifyReply, ...args: RefusalArgs<C>): FastifyReply {
+  const filled = filledOf(args as RefusalArgs<ErrorCode>);
+  return reply.code(ERRORS[filled.code].status).send(bodyOf(filled));
 }

@@ -1,9 +1,11 @@
 // The login check of every route that needs a logged-in store: a live session for the bearer
-// token, of an account that is not disabled; otherwise 401 with code "reauth".
+// token, of an account that is not disabled; otherwise 401 with code "reauth". Such routes live in
+// one encapsulated scope whose onRequest hook is this check, so none of them can forget it.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRow } from "../storage/storage";
 import { sendError } from "../errors";
+import type { TypedApp } from "../routes/schema";
 import { bearerToken, tokenHash } from "./tokens";
 
 declare module "fastify" {
@@ -22,8 +24,31 @@ export async function requireLogin(request: FastifyRequest, reply: FastifyReply)
   return undefined;
 }
 
-/** The account of a route behind `requireLogin`. */
+/** The account of a route in the login scope. */
 export function loggedIn(request: FastifyRequest): AccountRow {
-  if (!request.account) throw new Error("route used without requireLogin");
+  if (!request.account) throw new Error("route used outside the login scope");
   return request.account;
+}
+
+declare const BEHIND_LOGIN: unique symbol;
+
+/** A scope every route of which passes `requireLogin` first; only `loginScope` makes one. */
+export type LoginScope = TypedApp & { readonly [BEHIND_LOGIN]: true };
+
+/**
+ * Routes that need a login. A plain `app.register` refuses them at compile time (it offers no
+ * `LoginScope`), so the one way to add them is the `add` that `loginScope` hands out.
+ */
+export type LoginRoutes<O = Record<string, never>> = (scope: LoginScope, options: O) => Promise<void>;
+
+export type AddLoginRoutes = <O>(routes: LoginRoutes<O>, options: O) => Promise<void>;
+
+/** The one scope behind `requireLogin`; `fill` adds the routes, each module in a scope of its own inside it. */
+export async function loginScope(app: TypedApp, fill: (add: AddLoginRoutes) => Promise<void>): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", requireLogin);
+    await fill(async (routes, options) => {
+      await scope.register(async (own) => routes(own as LoginScope, options));
+    });
+  });
 }

@@ -46,8 +46,3 @@ export async function loginFailed(storage: Storage, keys: LoginKeys, attempts: n
 export async function loginSucceeded(storage: Storage, keys: LoginKeys): Promise<void> {
   await storage.deleteCounter(keys.account);
 }
-
-/** "登录失败次数太多，请 N 分钟后再试", N rounded up. */
-export function lockedText(ms: number): string {
-  return `登录失败次数太多，请 ${Math.max(1, Math.ceil(ms / 60_000))} 分钟后再试`;
-}

@@ -3,14 +3,14 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../config";
-import type { ErrorCode } from "../errors";
+import type { ErrorCode, Refusal } from "../errors";
 import type { SettlementNotice } from "./notice";
 import { relayProvider } from "./relay";
 
-export type NoticeErrorCode = Extract<ErrorCode, "wxRemoteAuth" | "wxRemoteDown" | "wxTimeout" | "wxRemoteFailed">;
+export type NoticeErrorCode = Extract<ErrorCode, "wxTimeout" | `wxRemote${string}` | `wxRelay${string}`>;
 
-/** A refusal carries its catalogue code and, where the provider knows better, the text. */
-export type NoticeOutcome = { ok: true } | { ok: false; code: NoticeErrorCode; text?: string };
+/** A refusal carries its catalogue code and the values of its text. */
+export type NoticeOutcome = { ok: true } | Refusal<NoticeErrorCode>;
 
 export interface NoticeProvider {
   readonly name: string;

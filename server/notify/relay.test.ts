@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "./fixtures/relay-stand-in";
+import { shown, type Shown } from "../testing/shown";
 import type { SettlementNotice } from "./notice";
 import { noticeProvider, type NoticeOutcome } from "./provider";
 import { relayProvider, type RelayOptions } from "./relay";
@@ -45,21 +46,21 @@ describe("relay provider", () => {
     expect(standIn.calls.at(-1)).toEqual(NOTICE);
   });
 
-  it.each<[string, () => void, Partial<RelayOptions>, NoticeOutcome]>([
+  it.each<[string, () => void, Partial<RelayOptions>, Shown<NoticeOutcome>]>([
     ["a refused token", () => answering(200, { ok: true }), { token: "wrong" }, { ok: false, code: "wxRemoteAuth" }],
     ["the relay's own refusal", () => answering(422, { ok: false, error: "客户未关注公众号" }), {}, { ok: false, code: "wxRemoteFailed", text: "客户未关注公众号" }],
-    ["a server error without a body", () => answering(500, ""), {}, { ok: false, code: "wxRemoteFailed", text: "微信通知服务出错（HTTP 500），请稍后再试" }],
-    ["an answer outside the contract", () => answering(200, "<html>"), {}, { ok: false, code: "wxRemoteFailed", text: "微信通知服务的答复格式不正确，请联系管理员" }],
+    ["a server error without a body", () => answering(500, ""), {}, { ok: false, code: "wxRelayStatus", text: "微信通知服务出错（HTTP 500），请稍后再试" }],
+    ["an answer outside the contract", () => answering(200, "<html>"), {}, { ok: false, code: "wxRelayBadAnswer", text: "微信通知服务的答复格式不正确，请联系管理员" }],
     ["a relay that is not there", () => undefined, { url: "http://127.0.0.1:9/notice" }, { ok: false, code: "wxRemoteDown" }],
     ["a relay that does not answer in time", () => (standIn.reply = () => ({ status: 200, body: {}, hang: true })), { timeoutMs: 200 }, { ok: false, code: "wxTimeout" }],
   ])("reports %s", async (_name, arrange, over, outcome) => {
     arrange();
-    expect(await send(over)).toEqual(outcome);
+    expect(shown(await send(over))).toMatchObject(outcome);
   });
 
   it("cuts a runaway refusal text short", async () => {
     answering(400, { ok: false, error: "错".repeat(500) });
-    expect(await send()).toEqual({ ok: false, code: "wxRemoteFailed", text: "错".repeat(200) });
+    expect(shown(await send())).toEqual({ ok: false, code: "wxRemoteFailed", text: "错".repeat(200) });
   });
 
   it("is the provider exactly when an address is set", () => {

@@ -13,6 +13,7 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import { isRecord } from "../../common/records";
+import { refusal } from "../errors";
 import { postJson, type PostAnswer } from "../post-json";
 import type { SettlementNotice } from "./notice";
 import type { NoticeOutcome, NoticeProvider } from "./provider";
@@ -26,7 +27,6 @@ export interface RelayOptions {
 
 /** The relay's own refusal text goes back to the phone's log; a runaway one is cut short. */
 const MAX_ERROR_TEXT = 200;
-const BAD_ANSWER = "微信通知服务的答复格式不正确，请联系管理员";
 
 /** The log names the relay, never the notice (it carries the customer's phone) or the token. */
 function post(options: RelayOptions, body: string, log: FastifyBaseLogger): Promise<PostAnswer> {
@@ -36,13 +36,12 @@ function post(options: RelayOptions, body: string, log: FastifyBaseLogger): Prom
 }
 
 function outcomeOf(status: number, json: unknown): NoticeOutcome {
-  if (status === 401 || status === 403) return { ok: false, code: "wxRemoteAuth" };
+  if (status === 401 || status === 403) return refusal("wxRemoteAuth");
   const answer = isRecord(json) ? json : null;
   if (status >= 200 && status < 300 && answer?.ok === true) return { ok: true };
   const error = typeof answer?.error === "string" ? answer.error.trim() : "";
-  if (error) return { ok: false, code: "wxRemoteFailed", text: error.slice(0, MAX_ERROR_TEXT) };
-  const ok = status >= 200 && status < 300;
-  return { ok: false, code: "wxRemoteFailed", text: ok ? BAD_ANSWER : `微信通知服务出错（HTTP ${status}），请稍后再试` };
+  if (error) return refusal("wxRemoteFailed", { said: error.slice(0, MAX_ERROR_TEXT) });
+  return status >= 200 && status < 300 ? refusal("wxRelayBadAnswer") : refusal("wxRelayStatus", { status });
 }
 
 export function relayProvider(options: RelayOptions): NoticeProvider {
@@ -50,7 +49,7 @@ export function relayProvider(options: RelayOptions): NoticeProvider {
     name: "relay",
     async send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome> {
       const posted = await post(options, JSON.stringify(notice), log);
-      if (!posted.ok) return { ok: false, code: posted.timedOut ? "wxTimeout" : "wxRemoteDown" };
+      if (!posted.ok) return refusal(posted.timedOut ? "wxTimeout" : "wxRemoteDown");
       const outcome = outcomeOf(posted.status, posted.json);
       if (!outcome.ok) log.warn({ status: posted.status, code: outcome.code }, "notice relay refused");
       return outcome;

@@ -7,6 +7,7 @@ import { extractDocument } from "./fields/index";
 import { GATEWAY_CANNED, GATEWAY_TOKEN, startGatewayStandIn, type GatewayStandIn } from "./fixtures/gateway-stand-in";
 import { gatewayProvider, type GatewayOptions } from "./gateway";
 import type { OcrOutcome } from "./remote";
+import { shown, type Shown } from "../testing/shown";
 import type { OcrKind, TextBox } from "./types";
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as FastifyBaseLogger;
@@ -46,26 +47,26 @@ describe("gateway provider", () => {
     expect(await recognize("license")).toEqual({ ok: true, read: { doc: extractDocument("license", boxes) } });
   });
 
-  it.each<[string, () => void, OcrOutcome]>([
+  it.each<[string, () => void, Shown<OcrOutcome>]>([
     ["a gateway error text", () => answering(422, { ok: false, error: "图片太模糊" }), { ok: false, code: "ocrRemoteFailed", text: "图片太模糊" }],
     ["an overloaded gateway", () => answering(429, { ok: false, error: "busy" }), { ok: false, code: "ocrRemoteLimit" }],
-    ["a server error without a body", () => answering(500, ""), { ok: false, code: "ocrRemoteFailed", text: "识别网关出错（HTTP 500），请稍后再试" }],
-    ["an answer that is not JSON", () => answering(200, "<html>"), { ok: false, code: "ocrRemoteFailed", text: "识别网关的答复格式不正确，请联系管理员" }],
-    ["ok without boxes", () => answering(200, { ok: true }), { ok: false, code: "ocrRemoteFailed", text: "识别网关的答复格式不正确，请联系管理员" }],
-    ["a box without corners", () => answering(200, { ok: true, boxes: [{ text: "x", score: 1, box: [[0, 0]] }] }), { ok: false, code: "ocrRemoteFailed", text: "识别网关的答复格式不正确，请联系管理员" }],
+    ["a server error without a body", () => answering(500, ""), { ok: false, code: "ocrGatewayStatus", text: "识别网关出错（HTTP 500），请稍后再试" }],
+    ["an answer that is not JSON", () => answering(200, "<html>"), { ok: false, code: "ocrGatewayBadAnswer", text: "识别网关的答复格式不正确，请联系管理员" }],
+    ["ok without boxes", () => answering(200, { ok: true }), { ok: false, code: "ocrGatewayBadAnswer", text: "识别网关的答复格式不正确，请联系管理员" }],
+    ["a box without corners", () => answering(200, { ok: true, boxes: [{ text: "x", score: 1, box: [[0, 0]] }] }), { ok: false, code: "ocrGatewayBadAnswer", text: "识别网关的答复格式不正确，请联系管理员" }],
   ])("refuses %s", async (_name, arrange, outcome) => {
     arrange();
-    expect(await recognize("order")).toEqual(outcome);
+    expect(shown(await recognize("order"))).toMatchObject(outcome);
   });
 
   it("refuses a plate number that is not text", async () => {
     answering(200, { ok: true, number: 12345 });
-    expect(await recognize("plate")).toMatchObject({ ok: false, code: "ocrRemoteFailed" });
+    expect(await recognize("plate")).toMatchObject({ ok: false, code: "ocrGatewayBadAnswer" });
   });
 
   it("cuts a runaway error text short", async () => {
     answering(400, { ok: false, error: "错".repeat(1000) });
-    expect(await recognize("plate")).toEqual({ ok: false, code: "ocrRemoteFailed", text: "错".repeat(200) });
+    expect(shown(await recognize("plate"))).toEqual({ ok: false, code: "ocrRemoteFailed", text: "错".repeat(200) });
   });
 
   it("is refused with a wrong token, or none", async () => {

@@ -16,6 +16,7 @@
 // 401 or 403 means the token was refused, 429 that the gateway is overloaded. Answers after 30 s count as a time-out.
 
 import type { FastifyBaseLogger } from "fastify";
+import { refusal, type PlainCode } from "../errors";
 import { extractDocument } from "./fields/index";
 import {
   PLATE_COLORS,
@@ -40,7 +41,7 @@ export interface GatewayOptions {
   timeoutMs: number;
 }
 
-const STATUS_REFUSALS: Partial<Record<number, OcrErrorCode>> = {
+const STATUS_REFUSALS: Partial<Record<number, OcrErrorCode & PlainCode>> = {
   401: "ocrRemoteAuth",
   403: "ocrRemoteAuth",
   429: "ocrRemoteLimit",
@@ -48,8 +49,6 @@ const STATUS_REFUSALS: Partial<Record<number, OcrErrorCode>> = {
 
 /** The gateway's own refusal text is shown to the user; a runaway one is cut short. */
 const MAX_ERROR_TEXT = 200;
-
-const BAD_ANSWER = "识别网关的答复格式不正确，请联系管理员";
 
 const isPoint = (value: unknown): value is Point =>
   Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === "number" && Number.isFinite(n));
@@ -79,19 +78,19 @@ function outcomeOf(kind: OcrInput["kind"], status: number, json: unknown, log: F
   const statusRefusal = STATUS_REFUSALS[status];
   if (statusRefusal) {
     log.warn({ status }, "recognition gateway refused the request");
-    return { ok: false, code: statusRefusal };
+    return refusal(statusRefusal);
   }
   const answer = isRecord(json) ? json : null;
   const ownText = textOf(answer?.error).slice(0, MAX_ERROR_TEXT);
-  if (answer?.ok === false && ownText) return { ok: false, code: "ocrRemoteFailed", text: ownText };
+  if (answer?.ok === false && ownText) return refusal("ocrRemoteFailed", { said: ownText });
   if (status < 200 || status > 299) {
     log.warn({ status }, "recognition gateway failed");
-    return { ok: false, code: "ocrRemoteFailed", text: `识别网关出错（HTTP ${status}），请稍后再试` };
+    return refusal("ocrGatewayStatus", { status });
   }
   const read = answer?.ok === true ? readOf(kind, answer) : null;
   if (!read) {
     log.warn("recognition gateway answered outside its contract");
-    return { ok: false, code: "ocrRemoteFailed", text: BAD_ANSWER };
+    return refusal("ocrGatewayBadAnswer");
   }
   return { ok: true, read };
 }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { isRecord } from "../../common/records";
 import { postJson as postAnswer } from "../post-json";
 import type { OcrProviderName } from "../config";
-import type { ErrorCode } from "../errors";
+import type { ErrorCode, Refusal } from "../errors";
 import type { DocAnswer, OcrKind, PlateColor, PlateRead, TextBox } from "./types";
 
 export type ImageMime = "image/jpeg" | "image/png";
@@ -21,8 +21,8 @@ export type OcrRead = { plate: PlateRead } | { doc: DocAnswer };
 
 export type OcrErrorCode = Extract<ErrorCode, `ocr${string}`>;
 
-/** What a provider gives back; a refusal carries its catalogue code and, where it knows better, the text. */
-export type OcrOutcome = { ok: true; read: OcrRead } | { ok: false; code: OcrErrorCode; text?: string };
+/** What a provider gives back; a refusal carries its catalogue code and the values of its text. */
+export type OcrOutcome = { ok: true; read: OcrRead } | Refusal<OcrErrorCode>;
 
 export interface OcrProvider {
   readonly name: OcrProviderName;

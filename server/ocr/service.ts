@@ -4,7 +4,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import sharp from "sharp";
 import type { OcrProviderName, Settings } from "../config";
-import { ERRORS, errorBody } from "../errors";
+import { refusal, type PlainCode, type Refusal } from "../errors";
+import type { OcrBody } from "../routes/ocr";
 import type { Storage } from "../storage/storage";
 import { extractDocument } from "./fields/index";
 import { gatewayProvider } from "./gateway";
@@ -23,20 +24,20 @@ const MB = 1024 * 1024;
 
 // ---- Providers ----
 
-const ENGINE_FAULTS: ReadonlyArray<readonly [new (...args: never[]) => Error, OcrErrorCode]> = [
+const ENGINE_FAULTS: ReadonlyArray<readonly [new (...args: never[]) => Error, OcrErrorCode & PlainCode]> = [
   [EngineBusyError, "ocrBusy"],
   [EngineTimeoutError, "ocrTimeout"],
 ];
 
 /** A photo whose header passed the checks may still fail to decode: that is bad input too. */
-const IMAGE_FAULTS: Record<ImageFault, OcrErrorCode> = { unreadable: "ocrBadImage", tooLarge: "ocrTooManyPixels" };
+const IMAGE_FAULTS: Record<ImageFault, OcrErrorCode & PlainCode> = { unreadable: "ocrBadImage", tooLarge: "ocrDecodedTooLarge" };
 
 function engineFault(error: unknown, log: FastifyBaseLogger): OcrOutcome {
-  if (error instanceof ImageRejectedError) return { ok: false, code: IMAGE_FAULTS[error.fault] };
+  if (error instanceof ImageRejectedError) return refusal(IMAGE_FAULTS[error.fault]);
   const known = ENGINE_FAULTS.find(([type]) => error instanceof type);
-  if (known) return { ok: false, code: known[1] };
+  if (known) return refusal(known[1]);
   log.error({ err: error }, "[Velnor] local recognition failed");
-  return { ok: false, code: "ocrFailed" };
+  return refusal("ocrFailed");
 }
 
 function localProvider(engine: EngineSource): OcrProvider {
@@ -86,15 +87,7 @@ export function bodyLimitFor(settings: Settings): number {
   return Math.ceil(((settings.ocrImageLimitMb * MB * 4) / 3) * 1.02) + 64 * 1024;
 }
 
-export interface OcrBody {
-  image?: string;
-  kind?: string;
-}
-
-type Refusal = { ok: false; code: OcrErrorCode; text?: string };
-type Checked<T> = { ok: true; value: T } | Refusal;
-
-const refuse = (code: OcrErrorCode, text?: string): Refusal => ({ ok: false, code, text });
+type Checked<T> = { ok: true; value: T } | Refusal<OcrErrorCode>;
 
 const SIGNATURES: ReadonlyArray<readonly [ImageMime, Buffer]> = [
   ["image/jpeg", Buffer.from([0xff, 0xd8, 0xff])],
@@ -107,28 +100,26 @@ const DATA_URL_HEADER = /^data:[^,]{0,100},/;
 
 function kindOf(kind: string | undefined): Checked<OcrKind> {
   const known = OCR_KINDS.find((name) => name === (kind ?? "plate"));
-  return known ? { ok: true, value: known } : refuse("ocrBadKind");
+  return known ? { ok: true, value: known } : refusal("ocrBadKind");
 }
 
 /** The image bytes; the size is judged from the text's length so that an oversized one is never decoded. */
 function bytesOf(image: string | undefined, limits: ImageLimits): Checked<Buffer> {
   const text = (image ?? "").replace(DATA_URL_HEADER, "").replace(/\s+/g, "");
-  if (!text) return refuse("ocrNoImage");
-  if (!BASE64.test(text) || text.length % 4 === 1) return refuse("ocrBadBase64");
+  if (!text) return refusal("ocrNoImage");
+  if (!BASE64.test(text) || text.length % 4 === 1) return refusal("ocrBadBase64");
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   if (Math.floor((text.length * 3) / 4) - padding > limits.maxBytes) {
-    return refuse("ocrImageTooLarge", `图片太大：最大 ${limits.maxBytes / MB} MB，请压缩后再试`);
+    return refusal("ocrImageTooLarge", { megabytes: limits.maxBytes / MB });
   }
   return { ok: true, value: Buffer.from(text, "base64") };
 }
 
 /** Reads only the image header: its format and size, never its pixels. */
-async function pixelCheck(image: Buffer, limits: ImageLimits): Promise<Refusal | null> {
+async function pixelCheck(image: Buffer, limits: ImageLimits): Promise<Refusal<OcrErrorCode> | null> {
   const meta = await sharp(image).metadata().catch(() => null);
-  if (!meta?.width || !meta.height) return refuse("ocrBadImage");
-  if (meta.width * meta.height > limits.maxPixels) {
-    return refuse("ocrTooManyPixels", `图片像素太多：最多 ${limits.maxPixels / 10_000} 万像素，请缩小后再试`);
-  }
+  if (!meta?.width || !meta.height) return refusal("ocrBadImage");
+  if (meta.width * meta.height > limits.maxPixels) return refusal("ocrTooManyPixels", { tenThousands: limits.maxPixels / 10_000 });
   return null;
 }
 
@@ -138,7 +129,7 @@ async function readInput(body: OcrBody, limits: ImageLimits): Promise<Checked<Oc
   const bytes = bytesOf(body.image, limits);
   if (!bytes.ok) return bytes;
   const mime = SIGNATURES.find(([, magic]) => bytes.value.subarray(0, magic.length).equals(magic))?.[0];
-  if (!mime) return refuse("ocrNotImage");
+  if (!mime) return refusal("ocrNotImage");
   const refused = await pixelCheck(bytes.value, limits);
   return refused ?? { ok: true, value: { kind: kind.value, image: bytes.value, mime } };
 }
@@ -179,10 +170,8 @@ async function takeOne(storage: Storage, day: QuotaDay, quota: number, now: numb
 
 // ---- The service ----
 
-export interface OcrReply {
-  status: number;
-  body: Record<string, unknown>;
-}
+/** The answer of a recognition, or the refusal the route sends. */
+export type OcrReply = { ok: true; body: Record<string, unknown> } | Refusal<OcrErrorCode>;
 
 export interface OcrServiceOptions {
   settings: Settings;
@@ -197,10 +186,6 @@ export interface OcrService {
   recognize(storeId: string, body: OcrBody, log: FastifyBaseLogger): Promise<OcrReply>;
 }
 
-function refusal(code: OcrErrorCode, text?: string): OcrReply {
-  return { status: ERRORS[code].status, body: { ...errorBody(code, text) } };
-}
-
 function answerOf(read: OcrRead, provider: OcrProviderName): Record<string, unknown> {
   if ("doc" in read) return { ok: true, provider, ...read.doc };
   const { number, color, confidence } = read.plate;
@@ -212,7 +197,7 @@ async function runProvider(provider: OcrProvider, input: OcrInput, log: FastifyB
     return await provider.recognize(input, log);
   } catch (error) {
     log.error({ err: error }, "[Velnor] recognition failed");
-    return { ok: false, code: "ocrFailed" };
+    return refusal("ocrFailed");
   }
 }
 
@@ -229,15 +214,15 @@ export function createOcrService(options: OcrServiceOptions): OcrService {
     async recognize(storeId, body, log) {
       if (!provider) return refusal("ocrNotConfigured");
       const input = await readInput(body, limits);
-      if (!input.ok) return refusal(input.code, input.text);
+      if (!input.ok) return input;
       const at = now();
       const day = quotaDay(storeId, at, calendar);
       if (!(await takeOne(storage, day, settings.ocrDailyQuota, at))) return refusal("ocrQuota");
       const outcome = await runProvider(provider, input.value, log);
       log.info({ kind: input.value.kind, provider: provider.name, outcome: outcome.ok ? "ok" : outcome.code }, "recognition");
-      if (outcome.ok) return { status: 200, body: answerOf(outcome.read, provider.name) };
+      if (outcome.ok) return { ok: true, body: answerOf(outcome.read, provider.name) };
       await giveBack(storage, day, now());
-      return refusal(outcome.code, outcome.text);
+      return outcome;
     },
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { extractDocument } from "./fields/index";
 import { startLoopback } from "../testing/loopback";
+import { shown, type Shown } from "../testing/shown";
 import { CANNED, TENCENT_KEYS, startTencentStandIn, type TencentStandIn } from "./fixtures/tencent-stand-in";
 import type { OcrInput, OcrOutcome } from "./remote";
 import { tencentProvider, type TencentOptions } from "./tencent";
@@ -97,7 +98,7 @@ describe("Tencent provider", () => {
     expect(await recognize("purchase")).toEqual({ ok: true, read: { doc: extractDocument("purchase", []) } });
   });
 
-  it.each<[string, OcrOutcome]>([
+  it.each<[string, Shown<OcrOutcome>]>([
     ["AuthFailure.SignatureFailure", { ok: false, code: "ocrRemoteAuth" }],
     ["authfailure.secretidnotfound", { ok: false, code: "ocrRemoteAuth" }],
     ["RequestLimitExceeded", { ok: false, code: "ocrRemoteLimit" }],
@@ -107,11 +108,11 @@ describe("Tencent provider", () => {
     ["ResourceUnavailable.InArrears", { ok: false, code: "ocrRemoteBilling" }],
     ["ResourcesSoldOut.ChargeStatusException", { ok: false, code: "ocrRemoteBilling" }],
     ["FailedOperation.UnOpenError", { ok: false, code: "ocrRemoteBilling" }],
-    ["InternalError", { ok: false, code: "ocrRemoteFailed", text: "腾讯云识别出错（InternalError），请稍后再试" }],
-    ["<b>odd</b>", { ok: false, code: "ocrRemoteFailed", text: "腾讯云识别出错（boddb），请稍后再试" }],
+    ["InternalError", { ok: false, code: "ocrTencentError", text: "腾讯云识别出错（InternalError），请稍后再试" }],
+    ["<b>odd</b>", { ok: false, code: "ocrTencentError", text: "腾讯云识别出错（boddb），请稍后再试" }],
   ])("refuses the error code %s", async (Code, outcome) => {
     standIn.reply = () => ({ Error: { Code, Message: "refused" } });
-    expect(await recognize("plate")).toEqual(outcome);
+    expect(shown(await recognize("plate"))).toMatchObject(outcome);
   });
 
   it("is refused by the service when the key does not match its signature", async () => {
@@ -130,7 +131,7 @@ describe("Tencent provider", () => {
     expect(await recognize("plate", { url: gone.url })).toEqual({ ok: false, code: "ocrRemoteDown" });
     const proxy = await startLoopback(() => ({ status: 502, body: "<html>Bad Gateway</html>" }));
     try {
-      expect(await recognize("plate", { url: proxy.url })).toEqual({ ok: false, code: "ocrRemoteFailed", text: "腾讯云识别服务返回 HTTP 502，请稍后再试" });
+      expect(shown(await recognize("plate", { url: proxy.url }))).toEqual({ ok: false, code: "ocrTencentStatus", text: "腾讯云识别服务返回 HTTP 502，请稍后再试" });
     } finally {
       await proxy.close();
     }

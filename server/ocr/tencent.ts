@@ -3,6 +3,7 @@
 // into the catalogue's refusals.
 
 import type { FastifyBaseLogger } from "fastify";
+import { refusal, type PlainCode, type Refusal } from "../errors";
 import { tc3Authorization } from "../../common/tc3";
 import { extractDocument } from "./fields/index";
 import { isRecord, lineBox, percentOf, plateRead, postJson, textOf, type Json, type OcrErrorCode, type OcrOutcome, type OcrProvider, type OcrRead } from "./remote";
@@ -85,7 +86,7 @@ const ACTIONS: Record<OcrKind, Action> = {
 const NOTHING_READ = /NoText|OcrFailed|NoPlate/i;
 
 /** First matching row wins; image faults come before limits, since an oversized file is "LimitExceeded.TooLargeFileError". */
-const ERROR_CLASSES: ReadonlyArray<readonly [RegExp, OcrErrorCode]> = [
+const ERROR_CLASSES: ReadonlyArray<readonly [RegExp, OcrErrorCode & PlainCode]> = [
   [/Credential|SecretId|Signature|AuthFailure|Unauthorized/i, "ocrRemoteAuth"],
   [/ImageDecode|ImageSize|UnsupportedImage|FailedOperation.Image|TooLargeFile|EmptyImage/i, "ocrRemoteImage"],
   [/RequestLimit|LimitExceeded/i, "ocrRemoteLimit"],
@@ -93,11 +94,10 @@ const ERROR_CLASSES: ReadonlyArray<readonly [RegExp, OcrErrorCode]> = [
 ];
 
 /** The refusal for an error code of the service. */
-function tencentRefusal(code: string): { ok: false; code: OcrErrorCode; text?: string } {
+function tencentRefusal(code: string): Refusal<OcrErrorCode> {
   const known = ERROR_CLASSES.find(([pattern]) => pattern.test(code));
-  if (known) return { ok: false, code: known[1] };
-  const shown = code.replace(/[^\w.]/g, "").slice(0, 80) || "未知错误";
-  return { ok: false, code: "ocrRemoteFailed", text: `腾讯云识别出错（${shown}），请稍后再试` };
+  if (known) return refusal(known[1]);
+  return refusal("ocrTencentError", { code: code.replace(/[^\w.]/g, "").slice(0, 80) || "未知错误" });
 }
 
 function outcomeOf(kind: OcrKind, status: number, json: unknown, log: FastifyBaseLogger): OcrOutcome {
@@ -111,7 +111,7 @@ function outcomeOf(kind: OcrKind, status: number, json: unknown, log: FastifyBas
   }
   if (status < 200 || status > 299 || !response) {
     log.warn({ status }, "Tencent OCR gave no usable answer");
-    return { ok: false, code: "ocrRemoteFailed", text: `腾讯云识别服务返回 HTTP ${status}，请稍后再试` };
+    return refusal("ocrTencentStatus", { status });
   }
   return { ok: true, read: ACTIONS[kind].read(response) };
 }

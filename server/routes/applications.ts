@@ -2,10 +2,11 @@
 // "/api/store/apply-main"), both sides list them (GET "/api/store/applications"), and the main
 // store decides (POST "/api/store/application/decide"), which binds the branch on approval.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply } from "fastify";
 import { tstr } from "../../core/format";
-import { sendError, type ErrorCode } from "../errors";
-import { loggedIn, requireLogin } from "../auth/require-login";
+import { refusal, sendError, type PlainCode, type Refusal } from "../errors";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
+import type { RequestFor } from "./schema";
 import { DuplicateError, type ApplicationInfo, type ApplicationRow, type DecideResult, type Storage } from "../storage/storage";
 
 export interface ApplicationOptions {
@@ -19,17 +20,6 @@ const PER_MINUTE = 1;
 const PER_DAY = 10;
 /** A store's own applications listed, newest first; older ones no longer tell the user anything. */
 const SENT_LISTED = 20;
-
-interface ApplyBody {
-  mainAccount: string;
-  info?: Partial<ApplicationInfo>;
-}
-
-interface DecideBody {
-  id: number | string;
-  approve: boolean;
-  reason?: string;
-}
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
@@ -65,21 +55,20 @@ const DECIDE_SCHEMA = {
 
 const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
 
-const REFUSAL: Record<Extract<DecideResult, { ok: false }>["why"], ErrorCode> = {
+const REFUSAL: Record<Extract<DecideResult, { ok: false }>["why"], PlainCode> = {
   missing: "applicationNotFound",
   notAddressee: "applicationNotFound",
   decided: "applicationDecided",
 };
 
 /** Counts the attempt against the sending address; gives the refusal when over a limit. */
-async function overLimit(storage: Storage, ip: string, now: number): Promise<{ code: ErrorCode; text?: string } | null> {
+async function overLimit(storage: Storage, ip: string, now: number): Promise<Refusal<"applyTooSoon" | "applyDailyLimit"> | null> {
   const minute = await storage.bumpCounter(`apply:min:${ip}`, now, MINUTE_MS);
   if (minute.count > PER_MINUTE) {
-    const seconds = Math.max(1, Math.ceil((minute.windowStart + MINUTE_MS - now) / 1000));
-    return { code: "applyTooSoon", text: `申请太频繁：每个 IP 1 分钟只能发 1 次，请 ${seconds} 秒后再试` };
+    return refusal("applyTooSoon", { seconds: Math.max(1, Math.ceil((minute.windowStart + MINUTE_MS - now) / 1000)) });
   }
   const day = await storage.bumpCounter(`apply:day:${ip}:${tstr(new Date(now)).slice(0, 10)}`, now, DAY_MS);
-  return day.count > PER_DAY ? { code: "applyDailyLimit" } : null;
+  return day.count > PER_DAY ? refusal("applyDailyLimit") : null;
 }
 
 function infoOf(info: Partial<ApplicationInfo> = {}): ApplicationInfo {
@@ -95,11 +84,11 @@ function storeNames(storage: Storage) {
   };
 }
 
-async function apply(request: FastifyRequest<{ Body: ApplyBody }>, reply: FastifyReply, now: number): Promise<FastifyReply | object> {
+async function apply(request: RequestFor<typeof APPLY_SCHEMA>, reply: FastifyReply, now: number): Promise<FastifyReply | object> {
   const storage = request.server.storage;
   const me = loggedIn(request);
   const limited = await overLimit(storage, request.ip, now);
-  if (limited) return sendError(reply, limited.code, limited.text);
+  if (limited) return sendError(reply, limited);
   const main = await storage.getAccountByLogin(request.body.mainAccount);
   if (!main || main.role !== "store" || main.disabled) return sendError(reply, "applyNoMain");
   if (main.storeId === me.storeId) return sendError(reply, "applySelf");
@@ -140,16 +129,14 @@ async function listFor(storage: Storage, storeId: string) {
   };
 }
 
-export async function applicationRoutes(app: FastifyInstance, options: ApplicationOptions): Promise<void> {
+export const applicationRoutes: LoginRoutes<ApplicationOptions> = async (app, options) => {
   const { now } = options;
 
-  app.post<{ Body: ApplyBody }>("/api/store/apply-main", { schema: APPLY_SCHEMA, onRequest: requireLogin }, (request, reply) =>
-    apply(request, reply, now()),
-  );
+  app.post("/api/store/apply-main", { schema: APPLY_SCHEMA }, (request, reply) => apply(request, reply, now()));
 
-  app.get("/api/store/applications", { schema: NO_QUERY, onRequest: requireLogin }, (request) => listFor(app.storage, loggedIn(request).storeId));
+  app.get("/api/store/applications", { schema: NO_QUERY }, (request) => listFor(app.storage, loggedIn(request).storeId));
 
-  app.post<{ Body: DecideBody }>("/api/store/application/decide", { schema: DECIDE_SCHEMA, onRequest: requireLogin }, async (request, reply) => {
+  app.post("/api/store/application/decide", { schema: DECIDE_SCHEMA }, async (request, reply) => {
     const { id, approve, reason } = request.body;
     const decided = await app.storage.decideApplication({
       id: Number(id),
@@ -162,4 +149,4 @@ export async function applicationRoutes(app: FastifyInstance, options: Applicati
     request.log.info({ id: decided.application.id, status: decided.application.status }, "branch application decided");
     return { ok: true, status: decided.application.status };
   });
-}
+};

@@ -2,22 +2,18 @@
 // account's previous one, so the other device's next request is answered 401 "reauth".
 
 import { setTimeout as sleep } from "node:timers/promises";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { tstr } from "../../core/format";
 import { sendError } from "../errors";
 import { decoyRecord, verifyPassword } from "../auth/passwords";
-import { admitLogin, lockedText, loginFailed, loginKeys, loginSucceeded, type LoginLimits } from "../auth/throttle";
+import { admitLogin, loginFailed, loginKeys, loginSucceeded, type LoginLimits } from "../auth/throttle";
 import { newToken, tokenHash } from "../auth/tokens";
 import type { AccountRow } from "../storage/storage";
+import type { RequestFor, TypedApp } from "./schema";
 
 export interface AuthOptions {
   limits: LoginLimits;
   now: () => number;
-}
-
-interface LoginBody {
-  account: string;
-  password: string;
 }
 
 const LOGIN_SCHEMA = {
@@ -33,7 +29,7 @@ const LOGIN_SCHEMA = {
 } as const;
 
 /** The account when the password is its own; unknown accounts cost a check all the same. */
-async function checkPassword(request: FastifyRequest<{ Body: LoginBody }>): Promise<AccountRow | null> {
+async function checkPassword(request: RequestFor<typeof LOGIN_SCHEMA>): Promise<AccountRow | null> {
   const { account: login, password } = request.body;
   const account = await request.server.storage.getAccountByLogin(login);
   const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyRecord()));
@@ -48,16 +44,19 @@ async function startSession(request: FastifyRequest, account: AccountRow) {
   return { ok: true, token, role: account.role, store: { id: account.storeId, name: store?.name ?? account.displayName } };
 }
 
-export async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
+/** Rounded up: a lock with seconds left still reads "1 分钟". */
+const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+export async function authRoutes(app: TypedApp, options: AuthOptions): Promise<void> {
   const { limits, now } = options;
 
-  app.post<{ Body: LoginBody }>("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply: FastifyReply) => {
+  app.post("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply) => {
     const keys = loginKeys(request.body.account, request.ip);
     const storage = request.server.storage;
     const admission = await admitLogin(storage, keys, now(), limits);
     if (!admission.admitted) {
       request.log.warn({ account: request.body.account }, "login refused: too many failures");
-      return sendError(reply, "loginLocked", lockedText(admission.msLeft));
+      return sendError(reply, "loginLocked", { minutes: minutesLeft(admission.msLeft) });
     }
     const account = await checkPassword(request);
     if (!account) {

@@ -4,10 +4,10 @@
 
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { blankDb } from "../../core/db";
-import { errorBody, sendError } from "../errors";
-import { loggedIn, requireLogin } from "../auth/require-login";
+import { ERRORS, errorBody, sendError } from "../errors";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { gzipAnswer } from "../workers/doc-codec";
 import type { DocPool } from "../workers/doc-pool";
 import { collectUpload, isUploadBody } from "../workers/upload-body";
@@ -74,7 +74,7 @@ async function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer)
   return reply.send(await gunzipAsync(gz));
 }
 
-export async function dbRoutes(app: FastifyInstance, options: DbOptions): Promise<void> {
+export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const storage = app.storage;
   const cache = docCache(options.cacheBytes);
   const blank: StoredDoc = { rev: 0, gz: gzipAnswer(0, JSON.stringify(blankDb())) };
@@ -89,27 +89,27 @@ export async function dbRoutes(app: FastifyInstance, options: DbOptions): Promis
   };
 
   // Uploads reach the handler as raw bytes in blocks: parsing a large document belongs in the workers.
-  // The login is checked on arrival (onRequest), so nobody without a token can make us read 128 MB.
+  // The login scope checks the token on arrival (onRequest), so nobody without one can make us read 128 MB.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", (request, payload, done) => collectUpload(request, payload, options.docLimitBytes, done));
 
-  app.get("/api/db", { schema: NO_QUERY, onRequest: requireLogin, compress: false }, async (request, reply) => {
+  app.get("/api/db", { schema: NO_QUERY, compress: false }, async (request, reply) => {
     return sendDoc(request, reply, (await currentDoc(loggedIn(request).storeId)).gz);
   });
 
-  app.get("/api/db/rev", { schema: NO_QUERY, onRequest: requireLogin }, async (request) => {
+  app.get("/api/db/rev", { schema: NO_QUERY }, async (request) => {
     return { ok: true, rev: await storage.getRev(loggedIn(request).storeId) };
   });
 
-  app.put("/api/db", { schema: NO_QUERY, onRequest: requireLogin }, async (request, reply) => {
+  app.put("/api/db", { schema: NO_QUERY }, async (request, reply) => {
     const { storeId } = loggedIn(request);
     // Without a body Fastify parses nothing at all.
     if (!isUploadBody(request.body)) return sendError(reply, "badUpload");
     const upload = await options.pool.commitUpload(storeId, request.body);
     if (!upload.ok) return sendError(reply, upload.error);
     const { put, gz } = upload;
-    if (!put.ok) return reply.code(409).send({ ...errorBody("conflict"), conflict: true, rev: put.rev });
+    if (!put.ok) return reply.code(ERRORS.conflict.status).send({ ...errorBody("conflict"), conflict: true, rev: put.rev });
     cache.put(storeId, { rev: put.rev, gz });
     return { ok: true, rev: put.rev };
   });
-}
+};

@@ -1,8 +1,7 @@
 // POST "/api/name/fix": the names a store has used that the typed one was likely meant to be.
 // The store's names come from its stored database, indexed once per revision on a worker thread.
 
-import type { FastifyInstance } from "fastify";
-import { loggedIn, requireLogin } from "../auth/require-login";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { MIN_NAME_CHARS, nameKey, suggestNames, type NameIndex } from "../name-fix/match";
 import { createNameReader, type NameReader } from "../name-fix/reader";
 import type { Storage } from "../storage/storage";
@@ -55,15 +54,15 @@ function indexCache(storage: Storage, reader: NameReader) {
   };
 }
 
-export async function nameFixRoutes(app: FastifyInstance): Promise<void> {
+export const nameFixRoutes: LoginRoutes = async (app) => {
   const reader = createNameReader();
   app.addHook("onClose", () => reader.close());
   const indexOf = indexCache(app.storage, reader);
 
-  app.post<{ Body: { q: string } }>("/api/name/fix", { schema: FIX_SCHEMA, onRequest: requireLogin }, async (request) => {
+  app.post("/api/name/fix", { schema: FIX_SCHEMA }, async (request) => {
     const q = request.body.q.trim();
     // A shorter text is not asked by the phone and is answered without reading the store's names.
     if (Array.from(nameKey(q)).length < MIN_NAME_CHARS) return { ok: true, cands: [] };
     return { ok: true, cands: suggestNames(await indexOf(loggedIn(request).storeId), q) };
   });
-}
+};

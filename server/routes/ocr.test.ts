@@ -260,7 +260,7 @@ describe("remote providers chosen by the settings", () => {
     const { app, token } = await appWith({ ocrProvider: "gateway", ocrGatewayUrl: gateway.url, ocrGatewayToken: GATEWAY_TOKEN });
     gateway.reply = () => ({ status: 500, body: "" });
     const failed = await ocr(app, token, { image: b64(jpeg), kind: "vin" });
-    expect([failed.statusCode, failed.json()]).toEqual([502, refused("ocrRemoteFailed", "识别网关出错（HTTP 500），请稍后再试")]);
+    expect([failed.statusCode, failed.json()]).toEqual([502, refused("ocrGatewayStatus", "识别网关出错（HTTP 500），请稍后再试")]);
 
     gateway.reply = () => ({ status: 200, body: { ok: true, boxes: BOXES } });
     const read = await ocr(app, token, { image: b64(jpeg), kind: "vin" });

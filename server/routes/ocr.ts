@@ -2,10 +2,12 @@
 
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../config";
-import { loggedIn, requireLogin } from "../auth/require-login";
-import { bodyLimitFor, chooseProvider, createOcrService, type EngineSource, type OcrBody } from "../ocr/service";
+import { sendError } from "../errors";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
+import { bodyLimitFor, chooseProvider, createOcrService, type EngineSource } from "../ocr/service";
 import { startLocalEngine, type LocalEngine } from "../ocr/local/index";
 import type { OcrEngine } from "../ocr/types";
+import type { FromSchema } from "./schema";
 
 export interface OcrRouteOptions {
   settings: Settings;
@@ -22,6 +24,8 @@ const SCHEMA = {
     properties: { image: { type: "string" }, kind: { type: "string" } },
   },
 } as const;
+
+export type OcrBody = FromSchema<typeof SCHEMA.body>;
 
 /**
  * The local engine, started when the server begins to listen so that its models load while
@@ -43,17 +47,13 @@ function ownEngine(app: FastifyInstance, settings: Settings): EngineSource {
   return start;
 }
 
-export async function ocrRoutes(app: FastifyInstance, options: OcrRouteOptions): Promise<void> {
+export const ocrRoutes: LoginRoutes<OcrRouteOptions> = async (app, options) => {
   const { settings, now, engine } = options;
   const source: EngineSource = engine ? () => engine : ownEngine(app, settings);
   const service = createOcrService({ settings, storage: app.storage, now, provider: chooseProvider(settings, source) });
 
-  app.post<{ Body: OcrBody }>(
-    "/api/ocr",
-    { schema: SCHEMA, onRequest: requireLogin, bodyLimit: bodyLimitFor(settings) },
-    async (request, reply) => {
-      const answer = await service.recognize(loggedIn(request).storeId, request.body, request.log);
-      return reply.code(answer.status).send(answer.body);
-    },
-  );
-}
+  app.post("/api/ocr", { schema: SCHEMA, bodyLimit: bodyLimitFor(settings) }, async (request, reply) => {
+    const answer = await service.recognize(loggedIn(request).storeId, request.body, request.log);
+    return answer.ok ? answer.body : sendError(reply, answer);
+  });
+};

@@ -3,11 +3,10 @@
 // A token reaches only its own store's photos; another store's id reads as "not found".
 
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { tstr } from "../../core/format";
 import { sendError } from "../errors";
-import { loggedIn, requireLogin } from "../auth/require-login";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
 
 export interface PhotoRouteOptions {
   /** Largest photo, in bytes. */
@@ -23,14 +22,6 @@ const KINDS = ["plate", "order", "license", "vin", "other"] as const;
 const BODY_SLACK_BYTES = 64 * 1024;
 /** Any id is looked up (and not found unless this server made it for the store). */
 const PHOTO_ID = { type: "string", minLength: 1, maxLength: 64 } as const;
-
-interface SaveBody {
-  image: string;
-  kind?: (typeof KINDS)[number];
-  customerId?: string;
-  plate?: string;
-  note?: string;
-}
 
 const SAVE_SCHEMA = {
   body: {
@@ -78,12 +69,12 @@ async function isJpeg(bytes: Buffer): Promise<boolean> {
 
 const newPhotoId = () => `ph${randomBytes(12).toString("hex")}`;
 
-export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): Promise<void> {
+export const photoRoutes: LoginRoutes<PhotoRouteOptions> = async (app, options) => {
   const { limitBytes, now } = options;
-  const tooLarge = `照片太大：每张最大 ${Math.floor(limitBytes / 1024)} KB`;
+  const tooLarge = { kilobytes: Math.floor(limitBytes / 1024) };
   const bodyLimit = Math.ceil(limitBytes / 3) * 4 + BODY_SLACK_BYTES;
 
-  app.post<{ Body: SaveBody }>("/api/photo/save", { schema: SAVE_SCHEMA, bodyLimit, onRequest: requireLogin }, async (request, reply) => {
+  app.post("/api/photo/save", { schema: SAVE_SCHEMA, bodyLimit }, async (request, reply) => {
     const { storeId } = loggedIn(request);
     const { image, kind = "plate", customerId = "", plate = "", note = "" } = request.body;
     const bytes = decodeImage(image);
@@ -95,15 +86,15 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     return { ok: true, id: photo.id, at: photo.createdAt };
   });
 
-  app.get<{ Querystring: { id: string } }>("/api/photo/get", { schema: GET_SCHEMA, onRequest: requireLogin, compress: false }, async (request, reply) => {
+  app.get("/api/photo/get", { schema: GET_SCHEMA, compress: false }, async (request, reply) => {
     const photo = await app.storage.getPhoto(loggedIn(request).storeId, request.query.id);
     if (!photo) return sendError(reply, "photoNotFound");
     return reply.type("image/jpeg").header("cache-control", "private, no-store").send(photo.bytes);
   });
 
-  app.post<{ Body: { id: string } }>("/api/photo/delete", { schema: DELETE_SCHEMA, onRequest: requireLogin }, async (request, reply) => {
+  app.post("/api/photo/delete", { schema: DELETE_SCHEMA }, async (request, reply) => {
     if (!(await app.storage.deletePhoto(loggedIn(request).storeId, request.body.id))) return sendError(reply, "photoNotFound");
     request.log.info({ id: request.body.id }, "photo deleted");
     return { ok: true };
   });
-}
+};

@@ -4,10 +4,9 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ALL_CHUNKS } from "../../common/chunks";
 import { sendError } from "../errors";
-import { requireLogin } from "../auth/require-login";
+import type { LoginRoutes } from "../auth/require-login";
 import { sha256Hex } from "./shell";
 
 /** The chunks a client may ask for; "selftest" is loaded only by the self-check. */
@@ -45,14 +44,10 @@ const CHUNK_SCHEMA = {
   querystring: { type: "object", properties: {}, additionalProperties: false },
 } as const;
 
-export async function uiRoutes(app: FastifyInstance, options: { chunks: Map<string, Chunk> }): Promise<void> {
-  app.get<{ Params: { file: string } }>(
-    "/api/ui/mobile/:file",
-    { schema: CHUNK_SCHEMA, onRequest: requireLogin },
-    async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-      const chunk = options.chunks.get(request.params.file);
-      if (!chunk) return sendError(reply, "chunkNotFound");
-      return reply.headers(chunk.headers).send(chunk.body);
-    },
-  );
-}
+export const uiRoutes: LoginRoutes<{ chunks: Map<string, Chunk> }> = async (app, options) => {
+  app.get("/api/ui/mobile/:file", { schema: CHUNK_SCHEMA }, async (request, reply) => {
+    const chunk = options.chunks.get(request.params.file);
+    if (!chunk) return sendError(reply, "chunkNotFound");
+    return reply.headers(chunk.headers).send(chunk.body);
+  });
+};

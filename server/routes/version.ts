@@ -5,9 +5,9 @@
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SetupError } from "../config";
 import { sendError } from "../errors";
+import type { TypedApp } from "./schema";
 
 /** The update log we keep with the code: one entry per release, newest first. */
 export const UPDATE_LOG_FILE = fileURLToPath(new URL("../../updates.json", import.meta.url));
@@ -55,13 +55,10 @@ const VERSION_SCHEMA = {
   querystring: { type: "object", properties: { app: { type: "string", maxLength: 32 } } },
 } as const;
 
-export async function versionRoutes(app: FastifyInstance, options: VersionOptions): Promise<void> {
+export async function versionRoutes(app: TypedApp, options: VersionOptions): Promise<void> {
   const answer = { ok: true, app: "mobile", version: options.version, url: options.url };
-  app.get(
-    "/api/app/version",
-    { schema: VERSION_SCHEMA },
-    async (request: FastifyRequest<{ Querystring: { app?: string } }>, reply: FastifyReply) =>
-      request.query.app === "mobile" ? answer : sendError(reply, "unknownApp"),
+  app.get("/api/app/version", { schema: VERSION_SCHEMA }, async (request, reply) =>
+    request.query.app === "mobile" ? answer : sendError(reply, "unknownApp"),
   );
   const updates = { ok: true, updates: options.updates };
   app.get("/api/updates", async () => updates);

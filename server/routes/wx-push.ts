@@ -3,11 +3,10 @@
 
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
-import type { FastifyInstance } from "fastify";
 import { tstr } from "../../core/format";
 import type { Settings } from "../config";
 import { sendError } from "../errors";
-import { loggedIn, requireLogin } from "../auth/require-login";
+import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { settlementNotice } from "../notify/notice";
 import { noticeProvider } from "../notify/provider";
 import { readAnswer } from "../workers/doc-codec";
@@ -34,10 +33,10 @@ async function storedData(gz: Buffer | undefined): Promise<unknown> {
   return readAnswer(await gunzipAsync(gz)).data;
 }
 
-export async function wxPushRoutes(app: FastifyInstance, options: WxPushRouteOptions): Promise<void> {
+export const wxPushRoutes: LoginRoutes<WxPushRouteOptions> = async (app, options) => {
   const provider = noticeProvider(options.settings);
 
-  app.post<{ Body: { orderId: string } }>("/api/wx/push", { schema: SCHEMA, onRequest: requireLogin }, async (request, reply) => {
+  app.post("/api/wx/push", { schema: SCHEMA }, async (request, reply) => {
     if (!provider) return sendError(reply, "wxNotConfigured");
     const { storeId } = loggedIn(request);
     const { orderId } = request.body;
@@ -45,8 +44,8 @@ export async function wxPushRoutes(app: FastifyInstance, options: WxPushRouteOpt
     const read = settlementNotice(await storedData(doc?.gz), orderId, { id: storeId, name: store?.name ?? "" }, tstr(new Date(options.now())));
     if (!read.ok) return sendError(reply, read.code);
     const sent = await provider.send(read.notice, request.log);
-    if (!sent.ok) return sendError(reply, sent.code, sent.text);
+    if (!sent.ok) return sendError(reply, sent);
     request.log.info({ orderId, provider: provider.name }, "settlement notice sent");
     return { ok: true, thisAmount: read.notice.amount };
   });
-}
+};
