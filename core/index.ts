@@ -16,6 +16,7 @@ import { namespace } from "./namespace";
 import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, opDo } from "./ops";
 import { pendingOps } from "./pending";
 import * as rules from "./rules";
+import * as rulesView from "./rules-view";
 import * as sync from "./sync";
 import { sha256Hex } from "./sha256";
 import * as ui from "./ui";
@@ -33,7 +34,7 @@ export function coreErrTitle(err: unknown): string {
 function start(): void {
   const V = namespace();
   installRegistry(V);
-  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot, rules, sync);
+  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, boot, rules, rulesView, sync);
   Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
   Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
   Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });

@@ -8,7 +8,8 @@ import { DB, replaceDb } from "./db";
 import { resetCore, sampleStore, stubPage } from "./fixtures/core-env";
 import { V } from "./namespace";
 import { Pending } from "./pending";
-import { M_PROVINCES, mPlateSheet } from "./rules";
+import { M_PROVINCES } from "./rules";
+import { mPlateSheet } from "./rules-view";
 import * as ui from "./ui";
 
 const SHELL = readFileSync(join(import.meta.dirname, "../public/shell.html"), "utf8");
