@@ -24,6 +24,7 @@ beforeEach(() => {
   replaceDb(sampleStore());
   document.body.innerHTML = SHELL + '<input id="plateInput" value="">';
   page = stubPage(true);
+  // The real toolkit in place of the page spies: the sheet and the toast are what these tests read.
   Object.assign(V, ui);
   ui.bindSheetMask();
 });

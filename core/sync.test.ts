@@ -5,12 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudJson, CloudOptions, CloudResult } from "./cloud";
 import { blankDb, DB, normalizeDb, replaceDb } from "./db";
 import { sampleStore } from "./fixtures/core-env";
-import * as format from "./format";
 import { V } from "./namespace";
-import { applyOp, logOp, OP_NAMES, opDo } from "./ops";
+import { applyOp, OP_NAMES, opDo } from "./ops";
 import { Pending } from "./pending";
 import { P } from "./platform";
-import { isSettled } from "./rules";
+import { publishCore } from "./publish";
 import * as sync from "./sync";
 import type { CloudState, Op, StoreDb } from "./types";
 
@@ -97,8 +96,8 @@ beforeEach(() => {
   });
   online = true;
   page = { setNet: vi.fn(), toast: vi.fn(), renderCurrent: vi.fn(), cloudStoreLocal: vi.fn(async () => undefined) };
-  Object.assign(V, format, sync, page, { DB, blankDb, normalizeDb, replaceDb, applyOp, opDo, logOp, OP_NAMES, isSettled });
-  Object.assign(V, { Cloud: cloud(), cloudApi: vi.fn(fakeCloudApi), netOk: () => online });
+  publishCore(V);
+  Object.assign(V, page, { Cloud: cloud(), cloudApi: vi.fn(fakeCloudApi), netOk: () => online });
   server = { doc: sampleStore(), rev: 7, rivals: 0, down: new Set(), gets: 0, puts: [] };
   sync.resetLocal();
   replaceDb(normalizeDb(json(server.doc)));
