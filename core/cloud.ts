@@ -218,6 +218,7 @@ function failure(msg: string): CloudResult {
 function answered(res: HttpAnswer): CloudResult {
   setNet(true);
   const json = parseJson(res.text);
+  // The login layer builds on this module, so its answer to a lost login is reached through the namespace.
   if (res.status === 401 && (!json || json.code === "reauth")) V.onAuthLost();
   return { status: res.status, json, text: res.text, sha256: res.sha256 };
 }
