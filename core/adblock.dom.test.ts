@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdBlkState, BridgeAnswer, BridgeDone } from "./bridge";
-import { html, raw } from "./html";
 import { V } from "./namespace";
 import type { Platform } from "./platform";
 
@@ -55,9 +54,8 @@ beforeEach(async () => {
   ({ P } = await import("./platform"));
   P.openExternal = vi.fn();
   adblock = await import("./adblock");
-  Object.assign(V, adblock, {
-    html,
-    raw,
+  (await import("./publish")).publishCore(V);
+  Object.assign(V, {
     Cloud: { base: BASE },
     CLOUD_DEF_BASE: "http://127.0.0.1:8900",
     mAdBlkReq: (cmd: string, done: BridgeDone, timeout?: number) => void asked.push({ cmd, done, timeout }),

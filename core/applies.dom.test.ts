@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkApplies, decideApply, type PendingApply } from "./applies";
 import type { CloudOptions, CloudResult } from "./cloud";
-import { html, raw } from "./html";
+import { html } from "./html";
 import { V } from "./namespace";
+import { publishCore } from "./publish";
 import * as ui from "./ui";
 
 const SHELL = readFileSync(join(import.meta.dirname, "../public/shell.html"), "utf8");
@@ -39,7 +40,8 @@ beforeEach(() => {
   document.body.innerHTML = SHELL;
   calls = [];
   answers = {};
-  Object.assign(V, ui, { html, raw, checkApplies, decideApply, Cloud: { token: "tok" } });
+  publishCore(V);
+  Object.assign(V, { Cloud: { token: "tok" } });
   V.cloudApi = vi.fn(async (path: string, options?: CloudOptions) => {
     calls.push({ path, options });
     const answer = answers[path];

@@ -9,11 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chunkRunner, In, installRegistry, MSG_DIGEST, MSG_NET, MSG_REAUTH, REGISTRY } from "./chunks";
-import { html, raw } from "./html";
+import { html } from "./html";
 import { V } from "./namespace";
 import { P } from "./platform";
-import { toast } from "./ui";
-import * as views from "./views";
+import { publishCore } from "./publish";
 import { ALL_CHUNKS } from "../common/chunks";
 import { PAGE_CHUNKS, RENDER_MAP, showView, TITLES } from "./views";
 
@@ -87,7 +86,7 @@ function freshLoader(): void {
 
 beforeAll(() => {
   document.body.innerHTML = readFileSync(join(import.meta.dirname, "../public/shell.html"), "utf8");
-  Object.assign(V, views, { toast, html, raw });
+  publishCore(V);
   P.scrollTop = () => undefined;
 });
 

@@ -1,8 +1,7 @@
-// The cloud client's pure parts: which bases are usable, the candidate addresses, the legal texts.
+// The cloud client's pure parts: which bases are usable and the candidate addresses.
 
 import { describe, expect, it, vi } from "vitest";
 import { CLOUD_BASE_LIST, CLOUD_DEF_BASE, cloudBaseOk } from "./cloud";
-import { LEGAL_PRIV, LEGAL_USER } from "./legal";
 
 describe("cloudBaseOk", () => {
   it.each([
@@ -48,23 +47,5 @@ describe("server addresses", () => {
     expect(served.list[5]).toBe("https://shop.example.com:8443");
     const app = await basesAt("file:///android_asset/index.html");
     expect(app.def).toBe(`http://${__DEFAULT_HOST__}:8900`);
-  });
-});
-
-describe("legal texts", () => {
-  it.each([
-    ["user agreement", LEGAL_USER, "Velnor · 用户协议", 11],
-    ["privacy policy", LEGAL_PRIV, "Velnor · 隐私政策", 8],
-  ])("the %s: title line, empty line, then its numbered clauses, one line each", (_, text, title, clauses) => {
-    const [head, blank, ...rest] = text.split("\n");
-    expect(head).toBe(title);
-    expect(blank).toBe("");
-    expect(rest).toHaveLength(clauses);
-    rest.forEach((line, i) => expect(line).toMatch(new RegExp(`^${i + 1}\\. \\S`)));
-  });
-
-  it("name the topics that must be there", () => {
-    for (const word of ["默认关闭", "一台设备", "三天", "适用法律"]) expect(LEGAL_USER).toContain(word);
-    for (const word of ["1000", "域名解析", "中国大陆", "未成年人"]) expect(LEGAL_PRIV).toContain(word);
   });
 });

@@ -1,5 +1,8 @@
 // The user agreement and the privacy policy shown from the login layer: plain text, a title line,
-// an empty line, then one numbered clause per line.
+// an empty line, then one numbered clause per line; and the sheet that shows them.
+
+import { html } from "./html";
+import { V } from "./namespace";
 
 const doc = (title: string, clauses: readonly string[]): string =>
   [title, "", ...clauses.map((c, i) => `${i + 1}. ${c}`)].join("\n");
@@ -28,3 +31,19 @@ export const LEGAL_PRIV = doc("Velnor · 隐私政策", [
   "未成年人：本服务面向汽车维修门店及其员工，不面向未满 18 周岁的未成年人。如发现误收集了未成年人的个人信息，我们会尽快删除。",
   "联系我们：如对本政策或您的个人信息有任何疑问、意见或投诉，可以通过 App 内“我的”页面提供的客服方式联系 Velnor 运营方，我们会及时核实并答复。",
 ]);
+
+const LEGAL: Readonly<Record<"priv" | "user", { title: string; text: string }>> = {
+  priv: { title: "隐私政策", text: LEGAL_PRIV },
+  user: { title: "用户协议", text: LEGAL_USER },
+};
+
+/** The legal text in the bottom sheet: "priv" the privacy policy, anything else the user agreement. */
+export function mShowLegal(kind: string): void {
+  const shown = LEGAL[kind === "priv" ? "priv" : "user"];
+  V.openSheet(html`<div class="dlg legal">
+  <div class="dlg-title">${shown.title}</div>
+  <div class="legal-text" style="max-height:60vh;overflow-y:auto;text-align:left;white-space:pre-wrap;word-break:break-word;font-size:13px;line-height:1.7">${shown.text}</div>
+  <div class="dlg-btns"><button id="legalOk" class="btn btn-primary" type="button">我知道了</button></div>
+</div>`);
+  document.getElementById("legalOk")?.addEventListener("click", () => V.closeSheet());
+}

@@ -1,11 +1,12 @@
 // The shared business rules: document numbers, order figures, payments, coupons and cards,
-// lookups, the plate prefix and project materials. The clock is fixed at 3 October 2026.
+// lookups, the plate prefix and project materials, and that the module stays pure. The clock is
+// fixed at 3 October 2026.
 
+import { join } from "node:path";
+import * as esbuild from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DB, normalizeDb, replaceDb } from "./db";
-import { fixClock, releaseClock, resetCore, sampleStore, stubPage } from "./fixtures/core-env";
-import { V } from "./namespace";
-import { Pending } from "./pending";
+import { fixClock, releaseClock, resetCore, sampleStore } from "./fixtures/core-env";
 import * as R from "./rules";
 import type { Card, Coupon, Order } from "./types";
 
@@ -198,29 +199,6 @@ describe("plate prefix", () => {
     expect(R.platePrefix()).toBe(expected);
     expect(R.withPlatePrefix("B1")).toBe(expected + "B1");
   });
-
-  it("remembers the province of the plate just used, performing the settings change once", () => {
-    stubPage(true);
-    expect(R.mPlateRemember(" 粤B12345")).toBe("粤");
-    expect(DB.meta.platePrefix).toBe("粤");
-    expect(Pending.map((op) => op.t)).toEqual(["meta.patch", "log.add"]);
-    expect(R.mPlateRemember("粤C54321")).toBe("粤");
-    expect(Pending).toHaveLength(2);
-    expect(R.mPlateRemember("B12345")).toBe("");
-  });
-
-  it("offline keeps the local change only, without a notice; a failing operation gives nothing", () => {
-    const page = stubPage(false);
-    expect(R.mPlateRemember("川A00001")).toBe("川");
-    expect(DB.meta.platePrefix).toBe("川");
-    expect(Pending).toHaveLength(0);
-    expect(page.toast).not.toHaveBeenCalled();
-    page.setOnline(true);
-    V.opDo = () => {
-      throw new Error("no page");
-    };
-    expect(R.mPlateRemember("渝A00001")).toBe("");
-  });
 });
 
 describe("project materials", () => {
@@ -243,13 +221,19 @@ describe("project materials", () => {
     ]);
     expect(R.projMaterialItems({})).toEqual([]);
   });
+});
 
-  it("adds each part to the cart once", () => {
-    const { cart } = stubPage();
-    cart.push({ key: "pj:p2", kind: "项目", sid: "p2", name: "x", cat: "", price: 0, commission: 0, cost: 0, qty: 1, labor: 0 });
-    const project = { materials: [{ partId: "p1", name: "", qty: 2 }, { partId: "p2", name: "", qty: 1 }, { partId: "p1", name: "", qty: 5 }] };
-    expect(R.addProjMaterials(project)).toBe(2);
-    expect(cart.filter((l) => l.kind === "配件").map((l) => [l.sid, l.qty])).toEqual([["p1", 2], ["p2", 1]]);
-    expect(R.addProjMaterials(project)).toBe(0);
+describe("purity", () => {
+  it("bundles nothing but the store database, the formats and common code, so the server can share it", async () => {
+    const { metafile } = await esbuild.build({
+      absWorkingDir: join(import.meta.dirname, ".."),
+      entryPoints: ["core/rules.ts"],
+      bundle: true,
+      write: false,
+      metafile: true,
+      logLevel: "silent",
+    });
+    const impure = Object.keys(metafile.inputs).filter((file) => !/^(core\/(rules|db|format)\.ts$|common\/)/.test(file));
+    expect(impure).toEqual([]);
   });
 });

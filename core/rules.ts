@@ -1,14 +1,12 @@
 // The business rules every screen and the operations share: document numbers, an order's money
 // figures and payments, coupons and member cards, customer lookups, the plate's province prefix
-// and the parts a service project brings into the cart. Pure at load time: the prefix picker and
-// the cart reach the page through the namespace when they run.
+// and the parts a service project brings into the cart. Pure: no page, namespace or platform, so
+// the server shares it; the prefix picker and the cart's writes live in rules-view.ts.
 
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
 import { DB, findBy } from "./db";
 import { byId, hasKey, normPlate, num, round2, sum, today } from "./format";
-import { html } from "./html";
-import { V } from "./namespace";
 import type {
   Card,
   CartLine,
@@ -33,7 +31,8 @@ export const M_PROVINCES = [
   "鄂", "湘", "粤", "桂", "琼", "渝", "川", "贵", "云", "藏", "陕", "甘", "青", "宁", "新",
 ] as const;
 
-const DEFAULT_PREFIX = "闽";
+/** The plate prefix of a store that has used none yet. */
+export const DEFAULT_PREFIX = "闽";
 const HAN = /^[\u4e00-\u9fa5]/;
 
 // Document numbers
@@ -264,74 +263,15 @@ export function withPlatePrefix(text: unknown): string {
   return platePrefix() + t.replace(/^[·\-\s]+/, "");
 }
 
-/** Sets the store's prefix locally at once; the operation carries it to the server when it may. */
-function storePrefix(ch: string): boolean {
-  DB.meta.platePrefix = ch;
-  return V.opDo({ t: "meta.patch", d: { patch: { platePrefix: ch } } }) !== undefined;
+/** A plate with its province, typed or not, replaced by the store's prefix. */
+export function withStorePrefix(plate: unknown): string {
+  return withPlatePrefix(txt(plate).trim().replace(HAN, ""));
 }
 
-/** Makes the province of the plate just used the store's default; "" when the plate has none. */
-export function mPlateRemember(plate: unknown): string {
-  try {
-    const first = txt(plate).trim().charAt(0);
-    if (!HAN.test(first)) return "";
-    if (first === DB.meta.platePrefix) return first;
-    // Offline the patch would be refused with a notice about store settings while the user is
-    // saving an order; remembering is a side effect, so it stays a local change then.
-    if (V.netOk()) storePrefix(first);
-    else DB.meta.platePrefix = first;
-    return first;
-  } catch {
-    return "";
-  }
-}
-
-function choosePrefix(ch: string): void {
-  const performed = storePrefix(ch);
-  const input = V.$("#plateInput") as HTMLInputElement | null;
-  const typed = input?.value.trim() ?? "";
-  if (input && typed) {
-    const plate = withPlatePrefix(typed.replace(HAN, ""));
-    input.value = plate;
-    V.State.plate = plate;
-  }
-  V.closeSheet();
-  V.renderPlate?.();
-  // Offline the store's setting cannot be saved; its refusal stays the last word on screen.
-  if (performed) V.toast("车牌前缀已设为「" + ch + "」，下次录单默认跟随");
-}
-
-function askPrefix(): void {
-  V.formDialog("自定义", [{ id: "prefix", label: "输入省份前缀（一个字，如 闽 / 川 / 粤）：", value: platePrefix() }], (v) => {
-    const ch = Array.from(txt(v.prefix).trim())[0];
-    if (ch) choosePrefix(ch);
-  });
-}
-
-const PREFIX_ACTIONS: Readonly<Record<string, (btn: HTMLElement) => void>> = {
-  pick: (btn) => choosePrefix(btn.dataset.pv ?? DEFAULT_PREFIX),
-  custom: askPrefix,
-  cancel: () => V.closeSheet(),
-};
-
-/** The province picker opened from the plate view. */
-export function mPlateSheet(): void {
-  const cur = platePrefix();
-  const choices = M_PROVINCES.map(
-    (ch) =>
-      html`<button type="button" class="btn ${ch === cur ? "btn-primary" : "btn-ghost"} pv-btn" data-act="pick" data-pv="${ch}" aria-pressed="${ch === cur}">${ch}</button>`,
-  );
-  V.openSheet(html`<div class="pv-sheet">
-  <div class="dlg-title">选择车牌省份前缀</div>
-  <div class="pv-grid">${choices}<button type="button" class="btn btn-ghost pv-btn" data-act="custom">自定义</button></div>
-  <div class="pv-hint">默认跟随上一次用过的前缀（首次默认 闽）</div>
-  <button type="button" class="btn btn-ghost btn-block" data-act="cancel">取消</button>
-</div>`);
-  V.$("#sheet .pv-sheet")?.addEventListener("click", (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>("[data-act]");
-    const act = btn?.dataset.act ?? "";
-    if (btn && hasKey(PREFIX_ACTIONS, act)) PREFIX_ACTIONS[act](btn);
-  });
+/** The province a plate starts with, which becomes the store's prefix once used; "" when it has none. */
+export function plateProvince(plate: unknown): string {
+  const first = txt(plate).trim().charAt(0);
+  return HAN.test(first) ? first : "";
 }
 
 // Project materials
@@ -364,16 +304,4 @@ export function projMaterialItems(project: Maybe<Partial<Project>>, db: StoreDb 
     });
   }
   return lines;
-}
-
-/** Adds a project's bound parts to the new order's cart, skipping parts already in it. */
-export function addProjMaterials(project: Maybe<Partial<Project>>): number {
-  const cart = V.State.cart;
-  let added = 0;
-  for (const line of projMaterialItems(project)) {
-    if (cart.some((l) => l.kind === "配件" && l.sid === line.sid)) continue;
-    cart.push(line);
-    added++;
-  }
-  return added;
 }

@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Cloud, setNet } from "./cloud";
 import { V } from "./namespace";
-import { Pending, pendingOps } from "./pending";
+import { Pending } from "./pending";
+import { publishCore } from "./publish";
 import * as sync from "./sync";
 import type { Op } from "./types";
 
@@ -15,7 +16,7 @@ const queue = (n: number) => {
 
 beforeEach(() => {
   document.body.innerHTML = __LOCAL_SHELL__;
-  Object.assign(V, sync, { Cloud, pendingOps });
+  publishCore(V);
   Object.assign(Cloud, { token: "t", ready: true, netDown: false });
   queue(0);
 });

@@ -6,8 +6,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeAnswer, BridgeDone } from "./bridge";
 import type { CloudResult } from "./cloud";
-import * as format from "./format";
-import { html, raw } from "./html";
 import { V } from "./namespace";
 import type { HttpAnswer, Platform } from "./platform";
 import * as ui from "./ui";
@@ -42,7 +40,7 @@ const answerBridge = (cmd: string, a: BridgeAnswer | undefined) => {
   req?.done(a);
 };
 
-/** A fresh page life: the version module loaded anew over the shell, the server and the host faked. */
+/** A fresh page life: the core loaded and published anew over the shell, the server and the host faked. */
 beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML = SHELL;
@@ -64,7 +62,8 @@ beforeEach(async () => {
     workers: () => ({ unregisterAll: vi.fn(async () => undefined), clearCaches: vi.fn(async () => undefined) }),
   });
   version = await import("./version");
-  Object.assign(V, format, { html, raw }, ui, version, {
+  (await import("./publish")).publishCore(V);
+  Object.assign(V, {
     M_VER: "3.3.32",
     Cloud: { base: BASE },
     cloudApi: vi.fn(async (path: string) => api[path] ?? json({ ok: false, error: "没有这个接口" }, 404)),

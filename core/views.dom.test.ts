@@ -5,12 +5,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeDb } from "./db";
-import { validPlate } from "./format";
 import { V } from "./namespace";
 import { P } from "./platform";
+import { publishCore } from "./publish";
 import type { CartLine, ViewName, Vln } from "./types";
-import { $$, toast } from "./ui";
-import * as views from "./views";
+import { $$ } from "./ui";
 import { ALL_CHUNKS } from "../common/chunks";
 import {
   FLOW_VIEWS, GATE_VIEWS, PAGE_CHUNKS, RENDER_MAP, State, SUB_VIEWS, TITLES, VIEW_TAB,
@@ -55,7 +54,7 @@ let loader: ReturnType<typeof fakeLoader>;
 beforeAll(() => {
   document.body.innerHTML = readFileSync(join(import.meta.dirname, "../public/shell.html"), "utf8");
   el("main").innerHTML = VIEW_NAMES.map((n) => `<section id="view-${n}" class="view"></section>`).join("");
-  Object.assign(V, views, { toast, validPlate });
+  publishCore(V);
   for (const tab of $$("#tabbar [data-tab]")) tab.addEventListener("click", () => goTab(tab.dataset.tab ?? ""));
   el("tbBack").addEventListener("click", () => showView(backTarget()));
 });

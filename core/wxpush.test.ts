@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudResult } from "./cloud";
 import { V } from "./namespace";
 import { P } from "./platform";
+import { publishCore } from "./publish";
 import { WX_PUSHED_KEY, wxPushServer, wxPushedAdd, wxPushedHas } from "./wxpush";
 
 const store = new Map<string, string>();
@@ -24,6 +25,7 @@ beforeEach(() => {
   opDo.mockClear();
   P.kvGet = (k) => store.get(k) ?? null;
   P.kvSet = (k, v) => void store.set(k, v);
+  publishCore(V);
   Object.assign(V, {
     netOk: () => online,
     cloudApi,

@@ -4,11 +4,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { normalizeDb, replaceDb, DB } from "../../../core/db";
-import { html, raw } from "../../../core/html";
+import { DB, normalizeDb, replaceDb } from "../../../core/db";
 import { V } from "../../../core/namespace";
+import { publishCore } from "../../../core/publish";
 import type { Customer } from "../../../core/types";
-import * as ui from "../../../core/ui";
 import { PICK_ROWS, pickCustomer } from "./pick";
 
 const SHELL = readFileSync(join(import.meta.dirname, "../../shell.html"), "utf8");
@@ -34,7 +33,7 @@ const sheetOpen = () => !(document.getElementById("sheetMask") as HTMLElement).h
 beforeEach(() => {
   document.body.innerHTML = SHELL;
   replaceDb(normalizeDb(structuredClone(STORE)));
-  Object.assign(V, ui, { html, raw, DB });
+  publishCore(V);
 });
 
 describe("pickCustomer", () => {

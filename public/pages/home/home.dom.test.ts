@@ -3,11 +3,8 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { V } from "../../../core/namespace";
-import * as format from "../../../core/format";
-import * as rules from "../../../core/rules";
-import * as ui from "../../../core/ui";
-import { html, raw } from "../../../core/html";
-import { DB, normalizeDb, replaceDb } from "../../../core/db";
+import { publishCore } from "../../../core/publish";
+import { normalizeDb, replaceDb } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint } from "./chart";
 import { homeIsLine, homeLab, homeSeries } from "./series";
@@ -16,7 +13,8 @@ import { homeRangeSet, renderHome } from "./view";
 const machineTz = process.env.TZ;
 const page = { syncText: () => "已同步", goTab: vi.fn(), showView: vi.fn(), toast: vi.fn(), resetFlow: vi.fn(), opDo: vi.fn(() => ({})), openOrderDetail: vi.fn() };
 beforeAll(() => {
-  Object.assign(V, format, rules, ui, page, { DB, html, raw, homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeIsLine, homeLab, homeSeries, homeRangeSet });
+  publishCore(V);
+  Object.assign(V, page, { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeIsLine, homeLab, homeSeries, homeRangeSet });
   Object.assign(V, { Cloud: { account: "demo" }, State: { plate: "", name: "", phone: "", fault: "" } });
   fixClock("2026-10-03 09:30:00");
 });

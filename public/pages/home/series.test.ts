@@ -2,16 +2,15 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { V } from "../../../core/namespace";
-import * as format from "../../../core/format";
-import * as rules from "../../../core/rules";
-import { DB, normalizeDb, replaceDb } from "../../../core/db";
+import { publishCore } from "../../../core/publish";
+import { normalizeDb, replaceDb } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { homeFigures } from "./figures";
 import { homeDayAmt, homeDays, homeIsLine, homeLab, homeMonths, homeProfitDays, homeSeries } from "./series";
 
 const machineTz = process.env.TZ;
 beforeAll(() => {
-  Object.assign(V, format, rules, { DB });
+  publishCore(V);
   fixClock("2026-10-03 09:30:00");
 });
 afterAll(() => releaseClock(machineTz));

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { DB, normalizeDb, replaceDb } from "../../../core/db";
-import * as format from "../../../core/format";
 import { V } from "../../../core/namespace";
+import { publishCore } from "../../../core/publish";
 import * as rules from "../../../core/rules";
 import type { CartLine, Customer } from "../../../core/types";
 import { otypeFromItems } from "./cart";
@@ -15,7 +15,8 @@ const machineTz = process.env.TZ;
 
 beforeEach(() => {
   fixClock("2026-10-03 09:30:00");
-  Object.assign(V, format, rules, { DB, Cloud: { storeName: "云端门店" } });
+  publishCore(V);
+  Object.assign(V, { Cloud: { storeName: "云端门店" } });
 });
 
 afterEach(() => releaseClock(machineTz));

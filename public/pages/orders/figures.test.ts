@@ -3,11 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { V } from "../../../core/namespace";
-import { DB, replaceDb } from "../../../core/db";
+import { replaceDb } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
-import * as format from "../../../core/format";
 import { applyOp } from "../../../core/ops";
-import * as rules from "../../../core/rules";
+import { publishCore } from "../../../core/publish";
 import type { Card, Coupon, Op, Order, StoreDb } from "../../../core/types";
 import {
   allocate,
@@ -27,7 +26,8 @@ import { order400, ordersStore } from "./fixtures/orders-env";
 const machineTz = process.env.TZ;
 beforeAll(() => {
   fixClock("2026-10-03 09:30:00");
-  Object.assign(V, format, rules, { DB, Cloud: { storeName: "云端门店" } });
+  publishCore(V);
+  Object.assign(V, { Cloud: { storeName: "云端门店" } });
 });
 afterAll(() => releaseClock(machineTz));
 

@@ -2,17 +2,14 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { V } from "../../../core/namespace";
-import * as format from "../../../core/format";
-import * as rules from "../../../core/rules";
-import * as ui from "../../../core/ui";
-import { html, raw } from "../../../core/html";
-import { DB, normalizeDb, replaceDb } from "../../../core/db";
+import { publishCore } from "../../../core/publish";
+import { normalizeDb, replaceDb } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { renderReport } from "./view";
 
 const machineTz = process.env.TZ;
 beforeAll(() => {
-  Object.assign(V, format, rules, ui, { DB, html, raw });
+  publishCore(V);
   fixClock("2026-10-03 09:30:00");
 });
 afterAll(() => releaseClock(machineTz));

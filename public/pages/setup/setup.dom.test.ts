@@ -1,5 +1,5 @@
 // The store initialization wizard in the real shell, run as the chunk runs on the page, over the
-// core's database, operations and views, with a fake server for the sub-store application.
+// whole core, with a fake server for the sub-store application.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudResult } from "../../../core/cloud";

@@ -3,16 +3,11 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRegistry } from "../../../core/chunks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudResult } from "../../../core/cloud";
-import * as format from "../../../core/format";
-import { html, raw } from "../../../core/html";
 import { V } from "../../../core/namespace";
 import { P, type HttpAnswer } from "../../../core/platform";
-import * as ui from "../../../core/ui";
-import * as version from "../../../core/version";
-import * as views from "../../../core/views";
+import { publishCore } from "../../../core/publish";
 
 const BASE = "http://shop.test:8900";
 const SHELL = readFileSync(join(import.meta.dirname, "../../shell.html"), "utf8");
@@ -35,10 +30,6 @@ const enterStore = vi.fn();
 const mUpdAutoInstall = vi.fn();
 const buildUpdTake = vi.fn();
 
-beforeAll(() => {
-  installRegistry(V);
-});
-
 /** A fresh page life: the shell, the core, and the chunk run anew. */
 beforeEach(async () => {
   document.body.innerHTML = SHELL;
@@ -48,7 +39,8 @@ beforeEach(async () => {
   P.http = async () => file(serverBuild);
   P.now = () => 1;
   P.scrollTop = () => undefined;
-  Object.assign(V, format, { html, raw }, ui, views, version, {
+  publishCore(V);
+  Object.assign(V, {
     M_VER: "3.3.32",
     M_BUILD: RUNNING_BUILD,
     Cloud: { base: BASE },

@@ -8,7 +8,8 @@ import { DB, replaceDb } from "./db";
 import { resetCore, sampleStore, stubPage } from "./fixtures/core-env";
 import { V } from "./namespace";
 import { Pending } from "./pending";
-import { M_PROVINCES, mPlateSheet } from "./rules";
+import { M_PROVINCES } from "./rules";
+import { mPlateSheet } from "./rules-view";
 import * as ui from "./ui";
 
 const SHELL = readFileSync(join(import.meta.dirname, "../public/shell.html"), "utf8");
@@ -23,6 +24,7 @@ beforeEach(() => {
   replaceDb(sampleStore());
   document.body.innerHTML = SHELL + '<input id="plateInput" value="">';
   page = stubPage(true);
+  // The real toolkit in place of the page spies: the sheet and the toast are what these tests read.
   Object.assign(V, ui);
   ui.bindSheetMask();
 });
