@@ -21,19 +21,32 @@ import * as rules from "./rules";
 import * as rulesView from "./rules-view";
 import { sha256Hex } from "./sha256";
 import * as sync from "./sync";
-import type { Vln } from "./types";
+import type { CoreMembers, LoaderMembers, Vln } from "./types";
 import * as ui from "./ui";
 import * as version from "./version";
 import * as views from "./views";
 import { wxPushedAdd, wxPushedHas, wxPushServer } from "./wxpush";
 
+/** Every core member but the chunk loader's (`installRegistry` puts those), read at the moment of publishing. */
+function coreMembers() {
+  return {
+    ...format, html, raw, sha256Hex, ...ui, ...views, ...cloud, ...login, ...legal, ...boot, ...rules, ...rulesView, ...sync,
+    DB, Settings, blankDb, normalizeDb, replaceDb,
+    applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps,
+    ...version, ...adblock, M_ADBLK_BASE, mAdBlkReq,
+    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd,
+  };
+}
+
+type None<T extends never> = T;
+/** Fails to compile while the core publishes a member that its members interfaces leave undeclared. */
+export type NothingUndeclared = None<Exclude<keyof ReturnType<typeof coreMembers>, keyof CoreMembers>>;
+
 export function publishCore(V: Vln): void {
   installRegistry(V);
-  Object.assign(V, format, { html, raw, sha256Hex }, ui, views, cloud, login, legal, boot, rules, rulesView, sync);
-  Object.assign(V, { DB, Settings, blankDb, normalizeDb, replaceDb });
-  Object.assign(V, { applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps });
-  Object.assign(V, version, adblock, { M_ADBLK_BASE, mAdBlkReq });
-  Object.assign(V, applies, namefix, { Camera, wxPushServer, wxPushedHas, wxPushedAdd });
+  // Every declared member is published, with its declared type.
+  const members: Omit<CoreMembers, keyof LoaderMembers> = coreMembers();
+  Object.assign(V, members);
   globalThis.closeSheet = () => V.closeSheet();
   globalThis.__vlnCloseSheet = () => V.closeSheet();
   globalThis.__vlnOpenSheet = (markup) => V.openSheet(markup);

@@ -654,6 +654,7 @@ export interface CameraApi {
 /** Formatting and validation (format, html, sha256). */
 export interface FormatMembers {
   esc(x: unknown): string;
+  hasKey<T extends object>(table: T, key: string): key is Extract<keyof T, string>;
   num(x: unknown): number;
   round2(x: unknown): number;
   money(x: unknown): string;
@@ -699,6 +700,8 @@ export interface ToolkitMembers {
 
 /** Views and navigation. */
 export interface ViewsMembers {
+  blankState(): FlowState;
+  backTarget(): string;
   TITLES: Readonly<Partial<Record<ViewName, ViewTitle>>>;
   VIEW_TAB: Readonly<Partial<Record<ViewName, TabName>>>;
   PAGE_CHUNKS: Readonly<Partial<Record<ViewName, readonly ChunkName[]>>>;
@@ -802,6 +805,9 @@ export interface OpsMembers {
 /** Business rules. */
 export interface RulesMembers {
   M_PROVINCES: readonly string[];
+  DEFAULT_PREFIX: string;
+  withStorePrefix(plate: unknown): string;
+  plateProvince(plate: unknown): string;
   genNo(prefix: string, list: readonly ({ no?: unknown } | null | undefined)[] | null | undefined, width?: number): string;
   orderNo(db?: StoreDb): string;
   apptNo(db?: StoreDb): string;
