@@ -1,6 +1,7 @@
 // The login layer: the login form and its refusals, the automatic re-login at start, logging
 // out, and a login lost to another device. It talks to the server through cloud.ts.
 
+import { text as str } from "../common/text";
 import { Cloud, cloudApi, cloudStoreLocal, type CloudJson } from "./cloud";
 import { V } from "./namespace";
 import { P } from "./platform";
@@ -73,8 +74,6 @@ export function loginBusy(busy: boolean, message?: string): void {
   }
   if (message !== undefined) loginMsg(message);
 }
-
-const str = (x: unknown) => (x === null || x === undefined ? "" : String(x));
 
 async function pulled(): Promise<boolean> {
   try {
