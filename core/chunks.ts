@@ -214,7 +214,7 @@ export function installRegistry(ns: Vln): void {
   }
   n.chunkDone ??= {};
   n.chunkLoading ??= {};
-  Object.assign(n, { In, __pub, needChunks, chunkReady, execChunk, mountTpl, showLoadErr, regPublisher });
+  Object.assign(n, { In, __pub, __pubAll, needChunks, chunkReady, execChunk, mountTpl, showLoadErr, regPublisher });
 }
 
 function cell(name: string): Cell | undefined {
@@ -225,6 +225,11 @@ function cell(name: string): Cell | undefined {
 export function __pub(name: string, value: unknown): void {
   const c = cell(name);
   if (c && value !== undefined) publish(c, value);
+}
+
+/** Publishes a record of a chunk's operations and values, each as `__pub` does. */
+export function __pubAll(members: Readonly<Record<string, unknown>>): void {
+  for (const [name, value] of Object.entries(members)) __pub(name, value);
 }
 
 /** The chunk that first published a registry name ("" when published outside any chunk run); nothing while unpublished. */

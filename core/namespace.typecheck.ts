@@ -19,6 +19,12 @@ V.__pub("renderHome", "首页");
 V.__pub("pickCustomer", (done: (name: string) => unknown) => done(""));
 // @ts-expect-error a page-level module is installed outside the registry, which ignores its name
 V.__pub("OCR", undefined);
+// A record of members is checked the same way, name by name.
+V.__pubAll({ renderHome, pickCustomer });
+// @ts-expect-error a misspelt member in a record
+V.__pubAll({ renderHom: renderHome });
+// @ts-expect-error a member of the wrong type in a record
+V.__pubAll({ renderHome: "首页" });
 
 // Reading the namespace: no name is there that no part or chunk declares.
 // @ts-expect-error a misspelt member read

@@ -774,6 +774,8 @@ export interface LoaderMembers {
   chunkLoading: Record<string, Promise<void>>;
   /** Publishes a chunk's operation or value under its registry name (at run time other names and absent values are ignored). */
   __pub<K extends RegistryName>(name: K, value: Vln[K]): void;
+  /** `__pub` for a record of registry names, each with its declared type. */
+  __pubAll(members: { [K in RegistryName]?: Vln[K] }): void;
   needChunks(names: readonly string[]): Promise<void>;
   chunkReady(names: readonly string[]): boolean;
   execChunk(name: string, text: string): Promise<void>;

@@ -8,22 +8,12 @@ import { openSettle } from "./settle";
 import { V } from "./shared";
 import { pickItemsForOrder, restoreStock, setOrderStatus } from "./status";
 
-V.__pub("ORDER_STATUS", ORDER_STATUS);
-V.__pub("PAY_METHODS", PAY_METHODS);
-V.__pub("bind_orders", bind_orders);
-V.__pub("moneyLine", moneyLine);
-V.__pub("openOrderDetail", openOrderDetail);
-V.__pub("openSettle", openSettle);
-V.__pub("orderActions", orderActions);
-V.__pub("orderListFiltered", orderListFiltered);
-V.__pub("pickItemsForOrder", pickItemsForOrder);
-V.__pub("renderOrders", renderOrders);
-V.__pub("restoreStock", restoreStock);
-V.__pub("setOrderStatus", setOrderStatus);
-// The list's and the detail's state, set afresh at each load of the chunk.
-V.__pub("ordFilter", ALL);
-V.__pub("ordQuery", "");
-V.__pub("detailOrderId", "");
+V.__pubAll({
+  ORDER_STATUS, PAY_METHODS, bind_orders, moneyLine, openOrderDetail, openSettle, orderActions,
+  orderListFiltered, pickItemsForOrder, renderOrders, restoreStock, setOrderStatus,
+  // The list's and the detail's state, set afresh at each load of the chunk.
+  ordFilter: ALL, ordQuery: "", detailOrderId: "",
+});
 
 V.mountTpl("orderdetail", detailTpl());
 bindDetail();

@@ -7,7 +7,5 @@ import { renderReport } from "./view";
 const V = globalThis.__VLN as Vln;
 
 V.mountTpl("report", V.html`<section id="view-report" class="view"></section>`);
-V.__pub("reportData", reportData);
-V.__pub("renderReport", renderReport);
-V.__pub("rpRange", "month");
+V.__pubAll({ reportData, renderReport, rpRange: "month" });
 V.RENDER_MAP.report = renderReport;

@@ -119,8 +119,5 @@ function updCheck(): void {
 }
 
 V.mountTpl("update", V.html`<section id="view-update" class="view"></section>`);
-V.__pub("UpdS", UpdS);
-V.__pub("updCurVer", updCurVer);
-V.__pub("updCheck", updCheck);
-V.__pub("renderUpdate", renderUpdate);
+V.__pubAll({ UpdS, updCurVer, updCheck, renderUpdate });
 V.RENDER_MAP.update = renderUpdate;
