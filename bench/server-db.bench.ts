@@ -152,7 +152,7 @@ async function getRates(real: ServerProcess, bare: ServerProcess, store: Store, 
   }
   const loop = await real.delayRead();
   for (const side of sides) side.agent.destroy();
-  const [server, baseline] = sides.map((side) => side.count / side.seconds);
+  const [server = NaN, baseline = NaN] = sides.map((side) => side.count / side.seconds);
   return { server, baseline, loop };
 }
 
@@ -237,8 +237,8 @@ async function storm(server: ServerProcess, stores: Store[]) {
   server.delayReset();
   const health = healthLatencies(server, () => done, 10_000, failures);
   const upload = (c: number) => counted(failures, async () => {
-    const store = stores[c];
-    setRev(bodies[c], store.rev);
+    const store = stores[c]!;
+    setRev(bodies[c]!, store.rev);
     const answer = await send(agent, server.port, { method: "PUT", path: "/api/db", headers: { ...JSON_HEADERS, ...bearer(store) }, body: bodies[c] });
     if (answer.status === 409) conflicts++;
     else expectStatus(answer, 200, "PUT /api/db (storm)");
@@ -293,7 +293,7 @@ async function main(): Promise<void> {
   try {
     console.log("generating stores " + SIZES.join(", ") + " orders …");
     const stores = SIZES.map((orders, i) => makeStore(`bench${i}`, orders, JSON.stringify(generateStore({ seed: SEED + i, orders, now: NOW }))));
-    const stormDoc = stores[SIZES.indexOf(STORM_SIZE)];
+    const stormDoc = stores[SIZES.indexOf(STORM_SIZE)]!;
     const stormStores = Array.from({ length: STORM_CLIENTS }, (_, i) => ({ ...stormDoc, id: `storm${i}` }));
     const password = randomBytes(18).toString("base64url");
     await seed(join(work, "data"), [...stores, ...stormStores], password);

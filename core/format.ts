@@ -83,7 +83,7 @@ function localTime(x: unknown): number {
   if (x instanceof Date) return x.getTime();
   const m = STAMP.exec(text(x).trim());
   if (!m) return NaN;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((f) => Number(f ?? 0));
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map((f) => Number(f ?? 0));
   const t = new Date(y, mo - 1, d, h, mi, s);
   // A date that the calendar lacks (2026-02-30) would silently roll over into the next month.
   const real = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;

@@ -53,11 +53,11 @@ function askPrefix(): void {
   });
 }
 
-const PREFIX_ACTIONS: Readonly<Record<string, (btn: HTMLElement) => void>> = {
+const PREFIX_ACTIONS = {
   pick: (btn) => choosePrefix(btn.dataset.pv ?? DEFAULT_PREFIX),
   custom: askPrefix,
   cancel: () => V.closeSheet(),
-};
+} satisfies Readonly<Record<string, (btn: HTMLElement) => void>>;
 
 /** The province picker opened from the plate view. */
 export function mPlateSheet(): void {

@@ -123,7 +123,7 @@ export function calcOrder(order: Maybe<Partial<Order>>): OrderFigures {
 }
 
 /** How each payment type counts towards what has been paid on an order; the rest count nothing. */
-const PAID_SIGN: Readonly<Record<string, number>> = { 收款: 1, 挂账还款: 1, 退款: -1 };
+const PAID_SIGN = { 收款: 1, 挂账还款: 1, 退款: -1 } satisfies Readonly<Record<string, number>>;
 
 export function orderPaid(order: Maybe<Partial<Order>>): number {
   const pays = order?.payments;
@@ -178,11 +178,11 @@ export function cardsOfCustomer(customerId: unknown, db: StoreDb = DB): Card[] {
 const hasBalance = (c: Partial<Card>) => num(c.balance) > 0;
 
 /** Whether a valid card of a type still has something left to use; types not listed always have. */
-const CARD_LEFT: Readonly<Record<string, (c: Partial<Card>) => boolean>> = {
+const CARD_LEFT = {
   次卡: (c) => num(c.times) - num(c.usedTimes) > 0,
   储值卡: hasBalance,
   套餐卡: hasBalance,
-};
+} satisfies Readonly<Record<string, (c: Partial<Card>) => boolean>>;
 
 export function cardUsable(card: Maybe<Partial<Card>>): boolean {
   if (!card || card.status !== "正常" || expired(card.validUntil)) return false;

@@ -65,15 +65,15 @@ const rotr = (x: number, n: number): number => (x >>> n) | (x << (32 - n));
 function compress(h: Uint32Array, view: DataView, offset: number, w: Uint32Array): void {
   for (let t = 0; t < 16; t++) w[t] = view.getUint32(offset + t * 4);
   for (let t = 16; t < 64; t++) {
-    const a = w[t - 15];
-    const b = w[t - 2];
+    const a = w[t - 15]!;
+    const b = w[t - 2]!;
     const s0 = rotr(a, 7) ^ rotr(a, 18) ^ (a >>> 3);
     const s1 = rotr(b, 17) ^ rotr(b, 19) ^ (b >>> 10);
-    w[t] = w[t - 16] + s0 + w[t - 7] + s1;
+    w[t] = w[t - 16]! + s0 + w[t - 7]! + s1;
   }
-  let [a, b, c, d, e, f, g, hh] = h;
+  let a = h[0]!, b = h[1]!, c = h[2]!, d = h[3]!, e = h[4]!, f = h[5]!, g = h[6]!, hh = h[7]!;
   for (let t = 0; t < 64; t++) {
-    const t1 = hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[t] + w[t];
+    const t1 = hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[t]! + w[t]!;
     const t2 = (rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c));
     hh = g;
     g = f;
@@ -85,7 +85,7 @@ function compress(h: Uint32Array, view: DataView, offset: number, w: Uint32Array
     a = (t1 + t2) | 0;
   }
   const out = [a, b, c, d, e, f, g, hh];
-  for (let i = 0; i < 8; i++) h[i] = h[i] + out[i];
+  for (let i = 0; i < 8; i++) h[i] = h[i]! + out[i]!;
 }
 
 export function sha256Hex(text: string): string {

@@ -121,7 +121,7 @@ function lineOf(op: Op | undefined): { id: string; at: string } | undefined {
 // with no line behind it (its logging failed) is replayed, as is one whose line the log, which
 // keeps its last 2000 lines, has dropped since.
 function heldBy(db: StoreDb, ops: readonly Op[], i: number): boolean {
-  const op = ops[i];
+  const op = ops[i]!;
   const line = lineOf(op.t === "log.add" ? op : ops[i + 1]);
   const found: unknown = line && Array.isArray(db.logs) ? findBy(db.logs, "id", line.id) : undefined;
   return isRecord(found) && txt(found.at) === line?.at;
@@ -142,7 +142,7 @@ function judge(db: StoreDb, ops: readonly Op[]): (i: number) => Verdict {
   const elsewhere = new Map<string, boolean>();
   let keptMarked = false;
   return (i) => {
-    const op = ops[i];
+    const op = ops[i]!;
     const held = heldBy(db, ops, i);
     const g = markOf(op);
     if (g && !elsewhere.has(g.burst)) elsewhere.set(g.burst, !held && orderSettled(db, g));

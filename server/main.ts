@@ -121,7 +121,7 @@ async function runCommand(name: string, command: Command, args: string[]): Promi
 /** A command is one word ("start") or two ("account add"). */
 function findCommand(argv: string[]): { name: string; command?: Command; args: string[] } {
   const [given = "", second = ""] = argv;
-  const first = Object.hasOwn(ALIASES, given) ? ALIASES[given] : given;
+  const first = Object.hasOwn(ALIASES, given) ? ALIASES[given]! : given;
   const two = `${first} ${second}`;
   if (Object.hasOwn(COMMANDS, two)) return { name: two, command: COMMANDS[two], args: argv.slice(2) };
   return { name: first, command: Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined, args: argv.slice(1) };

@@ -125,16 +125,16 @@ export async function runClients(clients: number, limits: Limits, once: (client:
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 export const median = (values: readonly number[]) => percentile(values, 50);
 
 /** A fixed-width table: the first row is the header. */
 export function table(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => width(r[i] ?? ""))));
-  const line = (r: readonly string[]) => r.map((cell, i) => cell + " ".repeat(widths[i] - width(cell))).join("  ");
-  return [line(rows[0]), widths.map((w) => "-".repeat(w)).join("  "), ...rows.slice(1).map(line)].join("\n");
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => width(r[i] ?? ""))));
+  const line = (r: readonly string[]) => r.map((cell, i) => cell + " ".repeat(widths[i]! - width(cell))).join("  ");
+  return [line(rows[0]!), widths.map((w) => "-".repeat(w)).join("  "), ...rows.slice(1).map(line)].join("\n");
 }
 
 /** Columns a text takes in a terminal: CJK characters take two. */

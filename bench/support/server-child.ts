@@ -36,7 +36,8 @@ process.on("message", (message: ChildRequest) => {
 // The parent's end is this process's end: no server outlives its benchmark.
 process.on("disconnect", () => process.exit(0));
 
-async function startReal(dataDir: string): Promise<number> {
+async function startReal(dataDir: string | undefined): Promise<number> {
+  if (!dataDir) throw new Error("[bench] usage: server-child.ts real <dataDir>");
   const settings = { ...loadSettings({}), dataDir, publicDir: FIXTURE_PUBLIC, host: "127.0.0.1", port: 0, logLevel: "silent" as const, ocrPreload: false };
   const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: 0 });

@@ -36,7 +36,7 @@ interface Parsed {
 
 function parseRecord(record: string): Parsed | null {
   const [scheme, n, r, p, salt, key, ...rest] = record.split("$");
-  const [N, R, P] = [n, r, p].map(Number);
+  const [N = NaN, R = NaN, P = NaN] = [n, r, p].map(Number);
   const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
   const bounded = Number.isInteger(R) && R >= 1 && Number.isInteger(P) && P >= 1 && P <= MAX_P && memoryFor(N, R) <= MAX_MEMORY;
   if (scheme !== "scrypt" || rest.length > 0 || !powerOfTwo || !bounded || !salt || !key) return null;

@@ -17,6 +17,6 @@ export function tokenHash(token: string): string {
 
 /** The token of an "Authorization: Bearer …" header, or null when there is none of the right form. */
 export function bearerToken(header: string | undefined): string | null {
-  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? "");
-  return match && TOKEN_PATTERN.test(match[1]) ? match[1] : null;
+  const token = /^Bearer +(\S+)\s*$/i.exec(header ?? "")?.[1] ?? "";
+  return TOKEN_PATTERN.test(token) ? token : null;
 }

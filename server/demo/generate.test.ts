@@ -84,7 +84,7 @@ describe("generateStore", () => {
     for (const part of demo.parts) {
       const moves = demo.stockLogs.filter((s) => s.partId === part.id);
       expect(near(moves.reduce((s, m) => s + m.qty, 0), part.stock)).toBe(true);
-      expect(moves.every((m, i) => i === 0 || m.before === moves[i - 1].after)).toBe(true);
+      expect(moves.every((m, i) => i === 0 || m.before === moves[i - 1]!.after)).toBe(true);
     }
     const used = demo.coupons.filter((c) => c.status === "已使用");
     expect(used.every((c) => demo.orders.find((o) => o.id === c.orderId)?.couponIds?.includes(c.id))).toBe(true);
@@ -101,7 +101,7 @@ describe("generateStore", () => {
     const big = generateStore({ seed: 3, orders: 2000, now: NOW }) as GenStore;
     expect(big.orders).toHaveLength(2000);
     expect(big.customers.length).toBeGreaterThan(400);
-    expect(big.orders[0].createdAt < "2025-06-01").toBe(true);
+    expect(big.orders[0]!.createdAt < "2025-06-01").toBe(true);
     expect(new Set(big.orders.map((o) => o.status))).toEqual(new Set(STATUSES));
     expect(big.logs.length).toBeLessThanOrEqual(2000);
   });

@@ -113,7 +113,7 @@ function makeCtx(options: GenerateOptions, orders: number): Ctx {
     scale: Math.max(1, orders / days / (DEMO_ORDERS / DEMO_DAYS)),
     cardsOf: new Map(),
     couponsOf: new Map(),
-    advisor: K.ADVISORS[0],
+    advisor: K.ADVISORS[0]!,
   };
 }
 
@@ -179,7 +179,7 @@ function buildMeta(ctx: Ctx, shopName: string): StoreDocument["meta"] {
     shortName: shopName.slice(0, 6),
     phone: "0591-87" + chars(ctx.rng, "0123456789", 6),
     address: "福州市仓山区金山大道 618 号汽配园 3 栋",
-    advisor: K.ADVISORS[0],
+    advisor: K.ADVISORS[0]!,
     advisors: [...K.ADVISORS],
     role: "主店",
     salaryDay: 15,
@@ -328,12 +328,12 @@ function buildCustomers(ctx: Ctx, count: number): number[] {
 }
 
 function pickWeighted(rng: Rng, cumulative: readonly number[]): number {
-  const x = rng.next() * cumulative[cumulative.length - 1];
+  const x = rng.next() * cumulative[cumulative.length - 1]!;
   let lo = 0;
   let hi = cumulative.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (cumulative[mid] > x) hi = mid;
+    if (cumulative[mid]! > x) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -345,7 +345,7 @@ const OPEN_STATUSES: readonly [string, number][] = [["待派工", 3], ["施工�
 
 /** Status by age rank (0 = newest): the newest orders are still in the shop, the oldest handed over. */
 function statusByRank(rng: Rng, rank: number, open: number, fresh: number): string {
-  if (rank < OPEN_STATUSES.length) return OPEN_STATUSES[rank][0];
+  if (rank < OPEN_STATUSES.length) return OPEN_STATUSES[rank]![0];
   if (rank < open) return rng.weighted(OPEN_STATUSES, (e) => e[1])[0];
   if (rank < open + fresh) return "已结算";
   if (rng.chance(0.03)) return "已取消";
@@ -360,7 +360,7 @@ function planOrders(ctx: Ctx, count: number, popularity: number[]): PlannedOrder
   const open = Math.max(4, Math.round(perDay * 1.2));
   const fresh = Math.max(3, Math.round(perDay * 0.8));
   const plan = times.map((at, i): PlannedOrder => {
-    const customer = ctx.db.customers[pickWeighted(rng, popularity)];
+    const customer = ctx.db.customers[pickWeighted(rng, popularity)]!;
     return {
       at, customer, vehicle: rng.pick(customer.vehicles),
       status: statusByRank(rng, count - 1 - i, open, fresh),
@@ -368,7 +368,7 @@ function planOrders(ctx: Ctx, count: number, popularity: number[]): PlannedOrder
     };
   });
   const firstOld = count - 1 - open - fresh;
-  if (firstOld >= 0 && !plan.some((p) => p.status === "已取消")) plan[firstOld].status = "已取消";
+  if (firstOld >= 0 && !plan.some((p) => p.status === "已取消")) plan[firstOld]!.status = "已取消";
   return plan;
 }
 
@@ -395,7 +395,7 @@ function planCards(ctx: Ctx, popularity: number[]): PlannedCard[] {
   const holders = new Set<Customer>();
   const wanted = Math.max(4, Math.round(db.customers.length * 0.15));
   for (let tries = 0; holders.size < wanted && tries < wanted * 20; tries++) {
-    holders.add(db.customers[pickWeighted(rng, popularity)]);
+    holders.add(db.customers[pickWeighted(rng, popularity)]!);
   }
   return [...holders].map((customer) => {
     const since = Math.round((dayStart(ctx, 0) - new Date(customer.createdAt + "T00:00:00").getTime()) / DAY);
@@ -447,7 +447,7 @@ function jobLines(ctx: Ctx, job: K.Job, at: number, tech: Technician): OrderItem
   const names = [...job.projects, ...(job.extra ?? []).filter(([, p]) => rng.chance(p)).map(([name]) => name)];
   const lines: OrderItem[] = names.map((name, i) => {
     const pj = ctx.projects.get(name)!;
-    const qty = job.perUnit && i === 0 && parts.length ? parts[0][1] : 1;
+    const qty = job.perUnit && i === 0 && parts.length ? parts[0]![1] : 1;
     return {
       id: uid(ctx, "it", at), kind: "项目", name: pj.name, spec: "", qty, price: pj.lastPrice, labor: 0,
       cost: pj.lastCost, commission: pj.lastCommission, techId: tech.id, techName: tech.name, partId: "", projId: pj.id,
@@ -510,7 +510,7 @@ const STEPS: Record<string, readonly string[]> = {
 
 function progress(ctx: Ctx, p: PlannedOrder, order: Order): void {
   // Half the cancelled orders were called off while the work had already begun.
-  const steps = p.status === "已取消" && ctx.rng.chance(0.5) ? ["施工中", "已取消"] : STEPS[p.status];
+  const steps = p.status === "已取消" && ctx.rng.chance(0.5) ? ["施工中", "已取消"] : STEPS[p.status]!;
   let at = p.at;
   for (const status of steps) {
     at = later(ctx, at, 5, 60);

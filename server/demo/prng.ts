@@ -8,6 +8,7 @@ export interface Rng {
   int(lo: number, hi: number): number;
   /** True with probability p. */
   chance(p: number): boolean;
+  /** An entry of a list that is not empty. */
   pick<T>(list: readonly T[]): T;
   /** An entry chosen with probability proportional to its weight. */
   weighted<T>(list: readonly T[], weight: (entry: T) => number): T;
@@ -31,7 +32,7 @@ export function makeRng(seed: number): Rng {
     next,
     int,
     chance: (p) => next() < p,
-    pick: (list) => list[Math.floor(next() * list.length)],
+    pick: (list) => list[Math.floor(next() * list.length)]!,
     weighted(list, weight) {
       const total = list.reduce((s, e) => s + weight(e), 0);
       let x = next() * total;
@@ -39,7 +40,7 @@ export function makeRng(seed: number): Rng {
         x -= weight(e);
         if (x < 0) return e;
       }
-      return list[list.length - 1];
+      return list[list.length - 1]!;
     },
   };
 }

@@ -58,7 +58,7 @@ function boxOf(value: unknown): TextBox | null {
   const corners = value.box;
   if (corners.length !== 4 || !corners.every(isPoint)) return null;
   const score = typeof value.score === "number" && Number.isFinite(value.score) ? Math.min(1, Math.max(0, value.score)) : 0;
-  return { text: value.text, score, box: [corners[0], corners[1], corners[2], corners[3]] };
+  return { text: value.text, score, box: [corners[0]!, corners[1]!, corners[2]!, corners[3]!] };
 }
 
 /** The answer's reading, or null when it breaks the contract. */

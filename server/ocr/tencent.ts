@@ -50,7 +50,7 @@ const pointOf = (p: Json): Point => [num(p.X), num(p.Y)];
 /** A detection's four corners: its polygon when it has one, else its upright rectangle. */
 function cornersOf(detection: Json): TextBox["box"] {
   const polygon = Array.isArray(detection.Polygon) ? detection.Polygon.filter(isRecord) : [];
-  if (polygon.length === 4) return [pointOf(polygon[0]), pointOf(polygon[1]), pointOf(polygon[2]), pointOf(polygon[3])];
+  if (polygon.length === 4) return [pointOf(polygon[0]!), pointOf(polygon[1]!), pointOf(polygon[2]!), pointOf(polygon[3]!)];
   const rect = isRecord(detection.ItemPolygon) ? detection.ItemPolygon : {};
   const [x, y, w, h] = [num(rect.X), num(rect.Y), num(rect.Width), num(rect.Height)];
   return [[x, y], [x + w, y], [x + w, y + h], [x, y + h]];
