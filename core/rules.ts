@@ -111,7 +111,7 @@ export function calcOrder(order: Maybe<Partial<Order>>): OrderFigures {
     discount,
     receivable,
     paid,
-    owed: round2(Math.max(0, receivable - paid)),
+    owed: owing(o, receivable, paid),
     material,
     laborCost,
     cost,
@@ -131,6 +131,20 @@ export function orderPaid(order: Maybe<Partial<Order>>): number {
     const type = txt(p?.type);
     return (hasKey(PAID_SIGN, type) ? PAID_SIGN[type] : 0) * num(p?.amount);
   }));
+}
+
+/**
+ * What is left to collect of a receivable: less what was paid and less what a coupon took off (the
+ * cut is not a payment, yet nobody owes it). A cancelled order owes nothing.
+ */
+function owing(order: Partial<Order>, receivable: number, paid: number): number {
+  if (order.status === "已取消") return 0;
+  return round2(Math.max(0, receivable - paid - num(order.couponCut)));
+}
+
+/** What an order still owes, by its payments: the one figure behind every "待收". */
+export function orderOwed(order: Maybe<Partial<Order>>): number {
+  return owing(order ?? {}, calcOrder(order).receivable, orderPaid(order));
 }
 
 export function isSettled(order: Maybe<Partial<Order>>): boolean {

@@ -778,6 +778,7 @@ export interface Vln {
   sumItems(items: readonly (OrderItem | null | undefined)[] | null | undefined): ItemSums;
   calcOrder(order: Partial<Order> | null | undefined): OrderFigures;
   orderPaid(order: Partial<Order> | null | undefined): number;
+  orderOwed(order: Partial<Order> | null | undefined): number;
   isSettled(order: Partial<Order> | null | undefined): boolean;
   couponsOfCustomer(customerId: unknown, db?: StoreDb): Coupon[];
   couponUsable(coupon: Partial<Coupon> | null | undefined): boolean;

@@ -4,7 +4,7 @@
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
 import { runAction } from "./status";
-import { TOLERANCE, V, isOpen, orderById, phoneOf, qtyText, text } from "./shared";
+import { V, isCancelled, isOpen, orderById, owingOf, phoneOf, qtyText, text } from "./shared";
 
 
 /** The margin is a percentage, never an amount. */
@@ -22,13 +22,13 @@ const info = (label: string, value: unknown): Html => V.html`<div class="od-info
 
 function headCard(o: Order, f: OrderFigures, paid: number): Html {
   const h = V.html;
-  const owe = V.round2(f.receivable - paid);
+  const owing = owingOf(o);
   const sub = [text(o.no), V.fmtTime(o.createdAt), text(o.otype)].filter(Boolean).join(" · ");
   return h`<section class="od-card od-headcard">
   <div class="od-head"><b class="od-plate od-big">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</div>
   <div class="od-sub">${sub}</div>
   <div class="od-kpis">${V.kpi("应收", V.fmtMoney(f.receivable))}${V.kpi("已收", V.fmtMoney(paid))}${
-    owe > TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
+    owing.owes ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owing.owe))}</div>` : h`<div class="is-clear${isCancelled(o) ? " is-void" : ""}">${V.kpi("状态", owing.clear)}</div>`
   }</div>
 </section>`;
 }

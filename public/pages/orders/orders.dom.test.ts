@@ -112,6 +112,16 @@ describe("the order list", () => {
     expect(feet()).toEqual(["¥100.00 已结清 开工", "¥100.00 待收 ¥0.01 开工", "¥100.00 待收 ¥40.00 交车"]);
   });
 
+  it.each([
+    ["paid 250 with a coupon of 50", { status: "已结算", couponCut: 50, payments: [{ id: "p", type: "收款", amount: 250, method: "现金" }] }, "¥300.00 已结清 交车", "状态 已结清"],
+    ["cancelled with nothing paid", { status: "已取消" }, "¥300.00 无需收款 查看", "状态 无需收款"],
+  ])("an order of 300 %s owes nothing, in the list and the detail", async (_case, over, foot, last) => {
+    await listOf([order("o01", { items: [{ id: "i", kind: "项目", name: "保养", qty: 1, price: 300 }], ...over })]);
+    expect([feet(), document.querySelector(".od-owe")]).toEqual([[foot], null]);
+    V.openOrderDetail("o01");
+    expect([textsOf(".od-kpis .kpi").at(-1), document.querySelector(".is-owe")]).toEqual([last, null]);
+  });
+
   it("shows the customer, phone and first technician, and the lines with their quantities", async () => {
     await listOf([
       order("o01", {
