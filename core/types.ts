@@ -609,6 +609,13 @@ export interface VehicleOwner {
 
 export type SelectOption = string | number | { v: string | number; t?: string };
 
+/** How a confirmation looks: a destructive answer drawn as such, and the way back in other words. */
+export interface ConfirmLook {
+  danger?: boolean;
+  /** The label of the button that answers no ("取消" when not given). */
+  noLabel?: string;
+}
+
 export interface FormField {
   id: string;
   label: string;
@@ -671,7 +678,7 @@ export interface Vln {
   openSheet(markup: Markup): void;
   closeSheet(): void;
   bindSheetMask(): void;
-  confirmDialog(title: string, text: Markup, confirmLabel?: string): Promise<boolean>;
+  confirmDialog(title: string, text: Markup, confirmLabel?: string, look?: ConfirmLook): Promise<boolean>;
   formDialog(title: string, fields: FormField[], onSave: (values: FormValues) => unknown, extra?: Markup): void;
   statusTag(status: unknown): Html;
   kpi(label: unknown, value: unknown): Html;

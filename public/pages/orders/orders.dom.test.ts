@@ -340,10 +340,12 @@ describe("cancelling", () => {
     await startPage(ordersStore([o]));
     V.openOrderDetail("o400");
     tap('[data-act="cancel"]');
-    expect([textOf(".dlg-title"), textOf(".dlg-text"), textOf("#dlgYes")]).toEqual([
+    expect([textOf(".dlg-title"), textOf(".dlg-text"), textOf("#dlgNo"), textOf("#dlgYes"), el("dlgYes").classList.contains("btn-danger")]).toEqual([
       "取消该工单？",
       "取消后不再计入营业额；如已出库配件会自动回补库存。",
+      "再想想",
       "取消工单",
+      true,
     ]);
     tap("#dlgYes");
     await flush();

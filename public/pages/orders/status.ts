@@ -30,7 +30,8 @@ export function restoreStock(order: Order): boolean {
 
 /** Cancels on confirmation, acting on the order as it is then (another device may have moved it). */
 async function cancelOrder(order: Order): Promise<void> {
-  const yes = await V.confirmDialog("取消该工单？", "取消后不再计入营业额；如已出库配件会自动回补库存。", "取消工单");
+  // "取消" beside "取消工单" would read as two ways to cancel: the way back says 再想想.
+  const yes = await V.confirmDialog("取消该工单？", "取消后不再计入营业额；如已出库配件会自动回补库存。", "取消工单", { danger: true, noLabel: "再想想" });
   if (!yes) return;
   const now = orderById(order.id);
   if (!now) return V.toast("工单不存在", "error");
