@@ -15,6 +15,9 @@ export function moneyLine(label: string, value: unknown, strong?: boolean): Html
   return V.html`<div class="od-ml${strong ? " strong" : ""}"><span>${label}</span><b>${shown}</b></div>`;
 }
 
+/** An amount taken off, as a till prints it: "-¥22.00" ("¥0.00" when nothing is). */
+const minus = (amount: unknown): string => (V.round2(amount) > 0 ? "-" : "") + V.fmtMoney(amount);
+
 const card = (title: string, body: unknown): Html =>
   V.html`<section class="od-card">${title ? V.html`<h3 class="od-card-title">${title}</h3>` : ""}${body}</section>`;
 
@@ -72,7 +75,7 @@ function linesCard(o: Order, f: OrderFigures): Html {
   const h = V.html;
   const money = [
     moneyLine("其他费用", f.other),
-    moneyLine("优惠", -f.discount),
+    moneyLine("优惠", minus(f.discount)),
     moneyLine("材料成本", f.material),
     moneyLine("提成成本", f.laborCost),
     moneyLine("毛利", f.profit, true),
@@ -90,7 +93,7 @@ function paymentsCard(o: Order): Html | "" {
   if (!o.payments.length) return "";
   const rows = o.payments.filter(Boolean).map((p) => {
     const type = text(p.type) || "收款";
-    return h`<div class="od-rec"><span>${type + " · " + text(p.method) + " · " + V.fmtTime(p.at)}</span><b>${(type === "退款" ? "-" : "") + V.fmtMoney(p.amount)}</b></div>`;
+    return h`<div class="od-rec"><span>${type + " · " + text(p.method) + " · " + V.fmtTime(p.at)}</span><b>${type === "退款" ? minus(p.amount) : V.fmtMoney(p.amount)}</b></div>`;
   });
   return card("收款记录", rows);
 }

@@ -224,7 +224,7 @@ describe("the detail", () => {
     expect(document.querySelector<HTMLAnchorElement>(".od-tel")!.href).toBe("tel:13800138000");
     expect(textsOf(".od-line")).toEqual(["保养 项目 ×2 · 提成 ¥20.00 ¥200.00", "刹车片 配件 工时费 ¥30.00 · 提成 ¥0.00 ¥330.00"]);
     expect(textOf(".od-total")).toBe("合计 ¥550.00");
-    expect(textsOf(".od-ml")).toEqual(["其他费用 ¥20.00", "优惠 ¥-20.00", "材料成本 ¥140.00", "提成成本 ¥20.00", "毛利 ¥370.00", "毛利率 69.81%"]);
+    expect(textsOf(".od-ml")).toEqual(["其他费用 ¥20.00", "优惠 -¥20.00", "材料成本 ¥140.00", "提成成本 ¥20.00", "毛利 ¥370.00", "毛利率 69.81%"]);
     expect(textsOf(".od-actions .btn")).toEqual(["收款结算", "取消工单", "拨打客户电话"]);
   });
 
