@@ -238,6 +238,15 @@ describe("plate prefix", () => {
   });
 });
 
+describe("parts", () => {
+  it.each([
+    [{ brand: "美孚 Mobil", spec: "SN 全合成 1L" }, "美孚 Mobil · SN 全合成 1L"],
+    [{ brand: " ", spec: "陶瓷" }, "陶瓷"],
+    [{ brand: "博世" }, "博世"],
+    [null, ""],
+  ])("tells %j apart by %j", (part, shown) => expect(R.partSpecText(part)).toBe(shown));
+});
+
 describe("project materials", () => {
   it("brings the bound parts at their current catalogue price; by id, else by name; inactive and missing parts stay out", () => {
     DB.parts.push({ id: "p3", name: "火花塞", price: 20, active: false });

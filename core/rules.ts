@@ -346,6 +346,13 @@ export function mPlateSheet(): void {
   });
 }
 
+// Parts
+
+/** What tells a part from others of its name, wherever parts are listed: "美孚 Mobil · SN 全合成 1L". */
+export function partSpecText(part: Maybe<{ brand?: unknown; spec?: unknown }>): string {
+  return [txt(part?.brand).trim(), txt(part?.spec).trim()].filter(Boolean).join(" · ");
+}
+
 // Project materials
 
 /** The catalogue part a materials entry names: by identifier, else the first of the same name. */

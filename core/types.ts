@@ -804,6 +804,7 @@ export interface Vln {
   withPlatePrefix(text: unknown): string;
   mPlateRemember(plate: unknown): string;
   mPlateSheet(): void;
+  partSpecText(part: { brand?: unknown; spec?: unknown } | null | undefined): string;
   projMaterialItems(project: Partial<Project> | null | undefined, db?: StoreDb): CartLine[];
   addProjMaterials(project: Partial<Project> | null | undefined): number;
 

@@ -55,8 +55,16 @@ function customerCard(o: Order): Html {
   );
 }
 
+/** A part line's brand and spec: the spec it was sold with, else the catalogue's; "" for a service. */
+function lineSpec(it: OrderItem): string {
+  if (it.kind !== "配件") return "";
+  const part = it.partId ? V.byId(V.DB.parts, it.partId) : undefined;
+  return V.partSpecText({ brand: part?.brand, spec: text(it.spec) || part?.spec });
+}
+
 function lineRow(it: OrderItem): Html {
   const h = V.html;
+  const spec = lineSpec(it);
   const qty = V.num(it.qty);
   const labor = V.num(it.labor);
   const notes = [
@@ -66,6 +74,7 @@ function lineRow(it: OrderItem): Html {
   ].filter(Boolean);
   return h`<div class="od-line">
   <div class="od-line-main"><span class="od-line-name">${text(it.name)}</span><span class="tag t-gray od-kind">${text(it.kind) || "项目"}</span></div>
+  ${spec ? h`<div class="od-line-spec">${spec}</div>` : ""}
   <div class="od-line-notes">${notes.join(" · ")}</div>
   <b class="od-line-amt">${V.fmtMoney(V.num(it.price) * qty + labor)}</b>
 </div>`;

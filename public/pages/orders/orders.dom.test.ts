@@ -228,6 +228,32 @@ describe("the detail", () => {
     expect(textsOf(".od-actions .btn")).toEqual(["收款结算", "取消工单", "拨打客户电话"]);
   });
 
+  it("tells parts of one name apart by brand and spec: the spec sold with the line, else the catalogue's", async () => {
+    const oil = (id: string, brand: string, spec: string) => ({ id, name: "机油", brand, spec, price: 88, stock: 9 });
+    await startPage(
+      ordersStore(
+        [
+          order400({
+            items: [
+              { kind: "项目", name: "更换机油", qty: 1, price: 80 },
+              { kind: "配件", name: "机油", qty: 4, price: 88, partId: "oilA" },
+              { kind: "配件", name: "机油", qty: 4, price: 98, partId: "oilB", spec: "0W-20 旧批次" },
+              { kind: "配件", name: "机油", qty: 1, price: 58 },
+            ],
+          }),
+        ],
+        { parts: [oil("oilA", "美孚 Mobil", "5W-30"), oil("oilB", "嘉实多 Castrol", "0W-20")] },
+      ),
+    );
+    V.openOrderDetail("o400");
+    expect(textsOf(".od-line").map((t) => t.split(" 提成")[0])).toEqual([
+      "更换机油 项目",
+      "机油 配件 美孚 Mobil · 5W-30 ×4 ·",
+      "机油 配件 嘉实多 Castrol · 0W-20 旧批次 ×4 ·",
+      "机油 配件",
+    ]);
+  });
+
   it("reads a margin of 60 as 60%, and moneyLine formats amounts only", async () => {
     await detailOf(order400({ items: [{ kind: "项目", name: "保养", qty: 1, price: 100, cost: 40 }] }));
     expect(textsOf(".od-ml").at(-1)).toBe("毛利率 60%");
@@ -282,7 +308,7 @@ describe("adding lines", () => {
   it("offers active projects at their last price and active parts with their stock", async () => {
     await adding();
     expect(textsOf("#oaProj option")).toEqual(["— 选择项目 —", "标准洗车 · ¥35.00", "刹车检查 · ¥100.00"]);
-    expect(textsOf("#oaPart option")).toEqual(["— 选择配件 —", "刹车片 · ¥300.00（库存 10）", "机油 · ¥88.00（库存 37）"]);
+    expect(textsOf("#oaPart option")).toEqual(["— 选择配件 —", "刹车片 · 陶瓷 · ¥300.00（库存 10）", "机油 · 5W-30 · ¥88.00（库存 37）"]);
   });
 
   it("asks for a choice and keeps the dialog open", async () => {

@@ -107,7 +107,7 @@ function addItemsTpl(): Html {
   const h = V.html;
   const projects = activeProjects().map((p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(lastOr(p.lastPrice, p.price))}</option>`);
   const parts = activeParts().map(
-    (p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(p.price) + "（库存 " + String(V.round2(p.stock)) + "）"}</option>`,
+    (p) => h`<option value="${p.id}">${[text(p.name), V.partSpecText(p), V.fmtMoney(p.price)].filter(Boolean).join(" · ") + "（库存 " + String(V.round2(p.stock)) + "）"}</option>`,
   );
   return h`<div class="dlg od-add">
   <div class="dlg-title">给工单加项</div>
