@@ -80,6 +80,21 @@ describe("order figures", () => {
     expect(R.orderPaid({ payments: payments as Order["payments"], received })).toBe(paid);
   });
 
+  const order300 = (over: Partial<Order>): Partial<Order> => ({ status: "已结算", items: [{ kind: "项目", qty: 1, price: 300 }], ...over });
+  const cash = (amount: number) => ({ id: "p" + amount, type: "收款", amount }) as Order["payments"][number];
+  it.each([
+    ["a coupon of 50 and 250 in cash", { couponCut: 50, payments: [cash(250)] }, 0],
+    ["a coupon of 50 and nothing paid yet", { status: "待结算", couponCut: 50 }, 250],
+    ["a coupon of 50, 200 in cash and 50 on credit", { couponCut: 50, payments: [cash(200), { ...cash(50), type: "挂账" }] }, 50],
+    ["a coupon worth more than what is left", { couponCut: 80, payments: [cash(250)] }, 0],
+    ["a cancelled order with nothing paid", { status: "已取消" }, 0],
+    ["a coupon of 50 and 250 received, no payment records", { couponCut: 50, received: 250 }, 0],
+  ])("an order of 300 with %s owes %d, and its figures say the same", (_case, over, owed) => {
+    const o = order300(over);
+    expect(R.orderOwed(o)).toBe(owed);
+    if (!o.payments) expect(R.calcOrder(o).owed).toBe(owed);
+  });
+
   it.each([
     ["已结算", true],
     ["已交车", true],
@@ -199,6 +214,15 @@ describe("plate prefix", () => {
     expect(R.platePrefix()).toBe(expected);
     expect(R.withPlatePrefix("B1")).toBe(expected + "B1");
   });
+});
+
+describe("parts", () => {
+  it.each([
+    [{ brand: "美孚 Mobil", spec: "SN 全合成 1L" }, "美孚 Mobil · SN 全合成 1L"],
+    [{ brand: " ", spec: "陶瓷" }, "陶瓷"],
+    [{ brand: "博世" }, "博世"],
+    [null, ""],
+  ])("tells %j apart by %j", (part, shown) => expect(R.partSpecText(part)).toBe(shown));
 });
 
 describe("project materials", () => {

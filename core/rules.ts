@@ -112,7 +112,7 @@ export function calcOrder(order: Maybe<Partial<Order>>): OrderFigures {
     discount,
     receivable,
     paid,
-    owed: round2(Math.max(0, receivable - paid)),
+    owed: owing(o, receivable, paid),
     material,
     laborCost,
     cost,
@@ -132,6 +132,20 @@ export function orderPaid(order: Maybe<Partial<Order>>): number {
     const type = txt(p?.type);
     return (hasKey(PAID_SIGN, type) ? PAID_SIGN[type] : 0) * num(p?.amount);
   }));
+}
+
+/**
+ * What is left to collect of a receivable: less what was paid and less what a coupon took off (the
+ * cut is not a payment, yet nobody owes it). A cancelled order owes nothing.
+ */
+function owing(order: Partial<Order>, receivable: number, paid: number): number {
+  if (order.status === "已取消") return 0;
+  return round2(Math.max(0, receivable - paid - num(order.couponCut)));
+}
+
+/** What an order still owes, by its payments: the one figure behind every "待收". */
+export function orderOwed(order: Maybe<Partial<Order>>): number {
+  return owing(order ?? {}, calcOrder(order).receivable, orderPaid(order));
 }
 
 export function isSettled(order: Maybe<Partial<Order>>): boolean {
@@ -272,6 +286,13 @@ export function withStorePrefix(plate: unknown): string {
 export function plateProvince(plate: unknown): string {
   const first = txt(plate).trim().charAt(0);
   return HAN.test(first) ? first : "";
+}
+
+// Parts
+
+/** What tells a part from others of its name, wherever parts are listed: "美孚 Mobil · SN 全合成 1L". */
+export function partSpecText(part: Maybe<{ brand?: unknown; spec?: unknown }>): string {
+  return [txt(part?.brand).trim(), txt(part?.spec).trim()].filter(Boolean).join(" · ");
 }
 
 // Project materials

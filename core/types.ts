@@ -625,6 +625,13 @@ export interface VehicleOwner {
 
 export type SelectOption = string | number | { v: string | number; t?: string };
 
+/** How a confirmation looks: a destructive answer drawn as such, and the way back in other words. */
+export interface ConfirmLook {
+  danger?: boolean;
+  /** The label of the button that answers no ("取消" when not given). */
+  noLabel?: string;
+}
+
 export interface FormField {
   id: string;
   label: string;
@@ -688,7 +695,7 @@ export interface ToolkitMembers {
   openSheet(markup: Markup): void;
   closeSheet(): void;
   bindSheetMask(): void;
-  confirmDialog(title: string, text: Markup, confirmLabel?: string): Promise<boolean>;
+  confirmDialog(title: string, text: Markup, confirmLabel?: string, look?: ConfirmLook): Promise<boolean>;
   formDialog(title: string, fields: FormField[], onSave: (values: FormValues) => unknown, extra?: Markup): void;
   statusTag(status: unknown): Html;
   kpi(label: unknown, value: unknown): Html;
@@ -817,6 +824,7 @@ export interface RulesMembers {
   sumItems(items: readonly (OrderItem | null | undefined)[] | null | undefined): ItemSums;
   calcOrder(order: Partial<Order> | null | undefined): OrderFigures;
   orderPaid(order: Partial<Order> | null | undefined): number;
+  orderOwed(order: Partial<Order> | null | undefined): number;
   isSettled(order: Partial<Order> | null | undefined): boolean;
   couponsOfCustomer(customerId: unknown, db?: StoreDb): Coupon[];
   couponUsable(coupon: Partial<Coupon> | null | undefined): boolean;
@@ -835,6 +843,7 @@ export interface RulesMembers {
   withPlatePrefix(text: unknown): string;
   mPlateRemember(plate: unknown): string;
   mPlateSheet(): void;
+  partSpecText(part: { brand?: unknown; spec?: unknown } | null | undefined): string;
   projMaterialItems(project: Partial<Project> | null | undefined, db?: StoreDb): CartLine[];
   addProjMaterials(project: Partial<Project> | null | undefined): number;
 }

@@ -146,6 +146,14 @@ describe("confirmDialog", () => {
     expect(mask().hidden).toBe(true);
   });
 
+  it.each([
+    [undefined, "取消", "btn-primary"],
+    [{ danger: true, noLabel: "再想想" }, "再想想", "btn-danger"],
+  ])("with the look %j offers %s and a yes styled %s", (look, no, cls) => {
+    void confirmDialog("取消该工单？", "取消后不再计入营业额", "取消工单", look);
+    expect([$("#dlgNo")!.textContent, $("#dlgYes")!.className]).toEqual([no, "btn " + cls]);
+  });
+
   it("labels the confirm button 确认 by default and shows plain text as text", () => {
     void confirmDialog(EVIL, "确定删除客户 " + EVIL + "？");
     expect($("#dlgYes")!.textContent).toBe("确认");

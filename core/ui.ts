@@ -5,7 +5,7 @@ import { text as str } from "../common/text";
 import { byId, fmtMoney, hasKey, num } from "./format";
 import { html, raw, type Html } from "./html";
 import { V } from "./namespace";
-import type { FormField, FormValues, Markup, MaterialEntry, PartRecord, SelectOption } from "./types";
+import type { ConfirmLook, FormField, FormValues, Markup, MaterialEntry, PartRecord, SelectOption } from "./types";
 
 const TOAST_MS = 2600;
 
@@ -68,22 +68,23 @@ function onTap(root: HTMLElement, id: string, action: () => void): void {
   root.querySelector<HTMLElement>("#" + id)?.addEventListener("click", action);
 }
 
-function dialogButtons(yesLabel: string): Html {
+function dialogButtons(yesLabel: string, look: ConfirmLook = {}): Html {
   return html`<div class="dlg-btns">
-  <button id="dlgNo" class="btn btn-ghost" type="button">取消</button>
-  <button id="dlgYes" class="btn btn-primary" type="button">${yesLabel}</button>
+  <button id="dlgNo" class="btn btn-ghost" type="button">${look.noLabel || "取消"}</button>
+  <button id="dlgYes" class="btn ${look.danger ? "btn-danger" : "btn-primary"}" type="button">${yesLabel}</button>
 </div>`;
 }
 
 /**
  * Asks a yes/no question in the centred dialog. A plain-text `text` is shown as text (it often
  * carries a customer's name); pass `html` markup for formatting. Tapping the mask closes the
- * dialog without an answer, so the caller's continuation never runs.
+ * dialog without an answer, so the caller's continuation never runs. A `danger` look draws the
+ * yes in red, for an answer that destroys something.
  */
-export function confirmDialog(title: string, text: Markup, confirmLabel?: string): Promise<boolean> {
+export function confirmDialog(title: string, text: Markup, confirmLabel?: string, look?: ConfirmLook): Promise<boolean> {
   return new Promise((resolve) => {
     const sheet = showSheet(
-      html`<div class="dlg"><div class="dlg-title">${title}</div><div class="dlg-text">${text}</div>${dialogButtons(confirmLabel || "确认")}</div>`,
+      html`<div class="dlg"><div class="dlg-title">${title}</div><div class="dlg-text">${text}</div>${dialogButtons(confirmLabel || "确认", look)}</div>`,
       true,
     );
     if (!sheet) return;

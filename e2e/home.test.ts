@@ -238,4 +238,48 @@ describe("home dashboard on the demo store", () => {
     await home.shown();
     expect(await mainFrame(page).title()).toBe("Velnor");
   });
+
+  it("on a narrow phone keeps captions apart and inside the chart, the month line's cursor on its dot, and profit and margin whole", async () => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    try {
+      await toTop();
+      for (const [range, n] of [["近 7 天", 7], ["近 14 天", 14]] as const) {
+        await home.chooseRange(range);
+        await until(() => home.cells()).toBe(n);
+        const caps = await home.captions();
+        const chart = (await home.chart.boundingBox())!;
+        expect(caps.at(-1)!.text).toBe("今天");
+        for (let k = 1; k < caps.length; k++) expect(caps[k]!.left - caps[k - 1]!.right, caps[k - 1]!.text + caps[k]!.text).toBeGreaterThanOrEqual(2);
+        expect([caps[0]!.left >= chart.x - 0.5, caps.at(-1)!.right <= chart.x + chart.width + 0.5]).toEqual([true, true]);
+        await page.locator(".hm-trend").screenshot({ path: screenshotPath(`home-chart-${n}-360`) });
+      }
+
+      await home.chooseRange("按月（成立以来）");
+      await until(() => home.line.count()).toBe(1);
+      const months = await home.cells();
+      for (const i of [0, months - 1]) {
+        const middle = await home.cellMiddle(i);
+        await page.mouse.move(middle.x, middle.y);
+        await until(() => home.markedCell()).toBe(i);
+        expect(Math.abs((await home.cursorX())! - (await home.dotX())!)).toBeLessThanOrEqual(1);
+      }
+      await page.locator(".hm-trend").screenshot({ path: screenshotPath("home-chart-months-360") });
+      await home.chooseRange("近 7 天");
+      await until(() => home.cells()).toBe(7);
+
+      await home.shortcut("报表分析").click();
+      const report = reportView(page);
+      await report.shown();
+      const whole = await report.figure("毛利 / 毛利率");
+      const lines = await report.figureLines("毛利 / 毛利率");
+      // On one line, or the margin with its "/" on a line of its own: never a "/" left at a line's end.
+      expect(lines.join(" ")).toBe(whole);
+      expect(lines.some((l) => l.endsWith("/"))).toBe(false);
+      await page.screenshot({ path: screenshotPath("report-month-360") });
+      await page.getByRole("button", { name: "返回" }).click();
+      await home.shown();
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
 });

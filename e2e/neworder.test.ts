@@ -176,7 +176,7 @@ describe("the cart and the submission's edge cases", () => {
     expect(await mainFrame(page).toast()).toBe("已带出「更换机油」的常用材料 1 项");
     await oil.click();
     await oil.click();
-    expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["机油", "4"], ["更换机油", "1"]]);
+    expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["机油 5W-30", "4"], ["更换机油", "1"]]);
   });
 
   it("offers a last-used amount of 0 as 0", async () => {
@@ -194,8 +194,8 @@ describe("the cart and the submission's edge cases", () => {
     const sv = servicesView(page);
     await sv.catalogue("配件材料");
     await sv.search("机油 5w");
-    expect(await sv.tileNames()).toEqual(["机油"]);
-    expect(await sv.tile("机油").textContent()).toContain("升");
+    expect(await sv.tileNames()).toEqual(["机油 5W-30"]);
+    expect(await sv.tile("机油 5W-30").textContent()).toContain("升");
     await sv.search("机油 5w 嘉实多");
     expect(await sv.emptyText()).toBe("没找到「机油 5w 嘉实多」的配件换个关键词；新配件请先到「我的 → 配件库存」新增");
     await sv.search("");
@@ -203,13 +203,13 @@ describe("the cart and the submission's edge cases", () => {
 
   it("corrects a negative amount to 0 and counts a fitting fee once", async () => {
     const sv = servicesView(page);
-    await sv.setAmount("机油", "金额(元)", "-88");
-    expect(await sv.amount("机油", "金额(元)")).toBe("0.00");
-    await sv.setAmount("机油", "金额(元)", "45");
-    await sv.setAmount("机油", "工时费", "30");
-    await sv.step("机油", "−");
-    await sv.step("机油", "−");
-    expect((await sv.cart()).find((r) => r.name === "机油")).toEqual({ name: "机油", qty: "2", sub: "120.00" });
+    await sv.setAmount("机油 5W-30", "金额(元)", "-88");
+    expect(await sv.amount("机油 5W-30", "金额(元)")).toBe("0.00");
+    await sv.setAmount("机油 5W-30", "金额(元)", "45");
+    await sv.setAmount("机油 5W-30", "工时费", "30");
+    await sv.step("机油 5W-30", "−");
+    await sv.step("机油 5W-30", "−");
+    expect((await sv.cart()).find((r) => r.name === "机油 5W-30")).toEqual({ name: "机油 5W-30", qty: "2", sub: "120.00" });
   });
 
   it("accepts a discount equal to the gross, refuses one cent more, and remembers a project once", async () => {

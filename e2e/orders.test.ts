@@ -143,7 +143,11 @@ describe("the detail", () => {
     const detail = orderDetail(page);
     await detail.shown();
     await detail.button("取消工单").click();
-    await page.locator("#sheet").getByRole("button", { name: "取消工单" }).click();
+    const ask = page.locator("#sheet");
+    expect(await ask.getByRole("button").allTextContents()).toEqual(["再想想", "取消工单"]);
+    await toastGone(page);
+    await page.screenshot({ path: screenshotPath("orders-cancel-ask") });
+    await ask.getByRole("button", { name: "取消工单" }).click();
     expect(await mainFrame(page).toast()).toBe("工单已取消");
     await orderList(page).shown();
     await until(async () => (await heldOrder("o5")).status).toBe("已取消");
@@ -154,7 +158,9 @@ describe("the detail", () => {
       ["pt_pad", "退货入库", 2, "VLN2026100305", "工单作废回补"],
       ["pt_oil", "退货入库", 4, "VLN2026100305", "工单作废回补"],
     ]);
-    expect(await orderList(page).foot("闽D40005")).toMatch(/ 查看$/);
+    expect(await orderList(page).foot("闽D40005")).toBe("¥1,012.00 无需收款 查看");
+    await toastGone(page);
+    await page.screenshot({ path: screenshotPath("orders-cancelled-row") });
     expect(await inPage(page, (V) => V.pendingOps().length)).toBe(0);
   });
 });

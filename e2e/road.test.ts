@@ -150,6 +150,9 @@ describe("the road of one order", () => {
     await sv.shown();
     await fillDemoCart(page);
     expect((await sv.cart()).map((r) => r.name)).toEqual(["四轮定位", "电脑检测", "雨刮片"]);
+    // A part shows its brand and spec on its tile and in the cart.
+    const wiper = '博世 BOSCH · 24"+18" 无骨';
+    expect([await sv.tileSpec("雨刮片"), await sv.cartSpec("雨刮片"), await sv.cartSpec("四轮定位")]).toEqual([wiper, wiper, ""]);
     await toastGone(page);
     await shot(6, "services");
     await sv.next.click();
@@ -190,6 +193,7 @@ describe("the road of one order", () => {
     const detail = orderDetail(page);
     await detail.shown();
     expect(await detail.status()).toBe("已结算");
+    expect((await detail.lines()).at(-1)).toBe(`雨刮片 配件 ${wiper} 提成 ¥0.00 ¥128.00`);
     await toastGone(page);
     await shot(10, "settled");
 

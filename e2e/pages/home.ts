@@ -36,6 +36,12 @@ export interface HomeView {
   cellMiddle(i: number): Promise<Point>;
   /** The horizontal middle of the cursor line, or nothing while it is hidden. */
   cursorX(): Promise<number | undefined>;
+  /** The horizontal middle of the dot on the line, or nothing while it is hidden. */
+  dotX(): Promise<number | undefined>;
+  /** The captions under the bars that show text, with where their text is drawn. */
+  captions(): Promise<Array<{ text: string; left: number; right: number }>>;
+  /** The chart area under the side panel. */
+  chart: Locator;
   bars: Locator;
   line: Locator;
   dot: Locator;
@@ -58,6 +64,11 @@ export function homeView(page: Page): HomeView {
   const view = page.locator("#view-home");
   const strip = view.locator(".hm-hit");
   const text = async (locator: Locator) => ((await locator.textContent()) ?? "").trim();
+  const middleX = async (locator: Locator) => {
+    if (!(await locator.isVisible())) return undefined;
+    const b = await box(locator);
+    return b.x + b.width / 2;
+  };
   return {
     shown: () => page.locator("#view-home.active").waitFor({ state: "visible" }),
     range: view.getByLabel("趋势区间"),
@@ -76,12 +87,20 @@ export function homeView(page: Page): HomeView {
       const b = await box(strip.locator(".hm-hit-cell").nth(i));
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     },
-    async cursorX() {
-      const cursor = view.locator(".hm-cursor");
-      if (!(await cursor.isVisible())) return undefined;
-      const b = await box(cursor);
-      return b.x + b.width / 2;
-    },
+    cursorX: () => middleX(view.locator(".hm-cursor")),
+    dotX: () => middleX(view.locator(".hm-dot")),
+    captions: () =>
+      view.locator(".hm-cap").evaluateAll((caps) =>
+        caps
+          .filter((c) => c.textContent)
+          .map((c) => {
+            const range = document.createRange();
+            range.selectNodeContents(c);
+            const b = range.getBoundingClientRect();
+            return { text: c.textContent ?? "", left: b.left, right: b.right };
+          }),
+      ),
+    chart: view.locator(".hm-chart"),
     bars: view.locator(".hm-bar"),
     line: view.locator("svg.hm-line"),
     dot: view.locator(".hm-dot"),

@@ -19,6 +19,10 @@ export interface ServicesView {
   /** The tile of an item; `meta` picks one of several with the same name by a word of its line. */
   tile(name: string, meta?: string): Locator;
   tileNames(): Promise<string[]>;
+  /** The brand and spec shown on an item's tile ("" for none). */
+  tileSpec(name: string): Promise<string>;
+  /** The brand and spec shown under a cart row's name ("" for none). */
+  cartSpec(name: string): Promise<string>;
   /** The grid's text when it holds no tile. */
   emptyText(): Promise<string>;
   cart(): Promise<CartRow[]>;
@@ -46,6 +50,14 @@ export function servicesView(page: Page): ServicesView {
       return meta ? named.filter({ hasText: meta }) : named;
     },
     tileNames: () => view.locator(".sv-tile .sv-tile-name").allTextContents(),
+    async tileSpec(name) {
+      const spec = this.tile(name).locator(".sv-tile-spec");
+      return (await spec.count()) ? ((await spec.textContent()) ?? "") : "";
+    },
+    async cartSpec(name) {
+      const spec = row(name).locator(".cart-spec");
+      return (await spec.count()) ? ((await spec.textContent()) ?? "") : "";
+    },
     emptyText: async () => (await view.locator(".sv-empty").textContent()) ?? "",
     cart: () =>
       view.locator(".cart-row").evaluateAll((rows) =>

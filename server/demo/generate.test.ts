@@ -5,7 +5,7 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { normalizeDb } from "../../core/db";
 import { dstr, validPhone, validPlate } from "../../core/format";
-import { calcOrder, orderPaid } from "../../core/rules";
+import { calcOrder, orderOwed, orderPaid } from "../../core/rules";
 import type { StoreDb } from "../../core/types";
 import { STD_PROJECTS } from "./catalogue";
 import { generateStore } from "./generate";
@@ -31,6 +31,8 @@ describe("generateStore", () => {
     expect(demo.customers).toHaveLength(40);
     expect(demo.parts.length).toBeGreaterThanOrEqual(28);
     expect(demo.parts.every((p) => p.stock > 0 && p.warn > 0)).toBe(true);
+    // Three oils all called 机油 would look alike in every list of parts.
+    expect(new Set(demo.parts.map((p) => p.name)).size).toBe(demo.parts.length);
     for (const list of [demo.techs, demo.cards, demo.coupons, demo.payments, demo.stockLogs, demo.logs]) {
       expect(list.length).toBeGreaterThan(2);
     }
@@ -72,6 +74,8 @@ describe("generateStore", () => {
       const credit = Number(o.creditAmount), cut = Number(o.couponCut);
       expect(near(orderPaid(o) + credit + cut, calcOrder(o).receivable)).toBe(true);
       expect(near(o.received, orderPaid(o))).toBe(true);
+      // So what is left owing is the credit alone.
+      expect(near(orderOwed(o), credit)).toBe(true);
       expect(demo.payments.filter((p) => p.orderId === o.id).map((p) => p.id)).toEqual(o.payments.map((p) => p.id));
     }
     for (const card of demo.cards.filter((c) => c.type === "储值卡")) {

@@ -51,23 +51,47 @@ export function homeLineSvg(series: readonly Period[], _selected?: number): Html
   </svg>`;
 }
 
-/** Every caption up to seven periods; beyond, every ceil(n / 4)-th and the last, which reads "今天". */
-function captions(series: readonly Period[]): Html {
-  const n = series.length;
+/**
+ * Which periods carry a caption: up to seven every one; beyond, every ceil(n / 4)-th and the
+ * last, but not one so close to the last that the two would run into each other.
+ */
+function captioned(n: number): boolean[] {
   const step = Math.ceil(n / 4);
-  const cells = series.map((p, i) => {
-    const shown = n <= 7 || i % step === 0 || i === n - 1;
-    const label = i === n - 1 ? "今天" : p.d.slice(5).replace("-", "/");
-    return V.html`<span class="hm-cap">${shown ? label : ""}</span>`;
-  });
-  return V.html`<div class="hm-caps">${cells}</div>`;
+  return Array.from({ length: n }, (_, i) => n <= 7 || i === n - 1 || (i % step === 0 && n - 1 - i >= step / 2));
 }
 
+/**
+ * The captions: the last reads "今天"; the others give the day, with the month only at the first
+ * and where it changes (12/30 31 1/1 2), so that seven fit under the bars of a narrow phone.
+ */
+function captionTexts(series: readonly Period[]): string[] {
+  const n = series.length;
+  let month = "";
+  return captioned(n).map((shown, i) => {
+    if (!shown) return "";
+    if (i === n - 1) return "今天";
+    const [, mm = "", dd = ""] = series[i]!.d.split("-");
+    const day = String(Number(dd));
+    if (mm === month) return day;
+    month = mm;
+    return Number(mm) + "/" + day;
+  });
+}
+
+function captions(series: readonly Period[]): Html {
+  return V.html`<div class="hm-caps">${captionTexts(series).map((t) => V.html`<span class="hm-cap">${t}</span>`)}</div>`;
+}
+
+/** A real amount is a bar of at least 8 %; a day with nothing (or less) is a flat dash, no bar. */
 function bars(series: readonly Period[], selected: number): Html {
   const scale = scaleOf(series);
   const cols = series.map((p, i) => {
-    const height = Math.max(8, Math.round((Math.max(0, p.amt) / scale) * 100));
-    return V.html`<span class="hm-bar-col"><i class="hm-bar${i === selected ? " on" : ""}" style="height:${height}%"></i></span>`;
+    const on = i === selected ? " on" : "";
+    const bar =
+      p.amt > 0
+        ? V.html`<i class="hm-bar${on}" style="height:${Math.max(8, Math.round((p.amt / scale) * 100))}%"></i>`
+        : V.html`<i class="hm-bar zero${on}"></i>`;
+    return V.html`<span class="hm-bar-col">${bar}</span>`;
   });
   return V.html`<div class="hm-bars">${cols}</div>${captions(series)}`;
 }
@@ -131,12 +155,21 @@ function setMetric(next: HomeMetric): void {
   homeRevPaint();
 }
 
-/** The cell under a horizontal position, clamped; null while the strip has no width or no cells. */
+/** Where period i sits across the line picture, in percent of its width (the middle for one point). */
+const pointX = (i: number, n: number): number => (n > 1 ? (i / (n - 1)) * 100 : 50);
+
+/**
+ * The period under a horizontal position, clamped; null while the strip has no width or no cells.
+ * Bars own equal cells; on a line the nearest point is picked, as the cursor stands on the points.
+ */
 function cellAt(strip: HTMLElement, clientX: number): number | null {
   const rect = strip.getBoundingClientRect();
   const cells = strip.children.length;
   if (!(rect.width > 0) || cells === 0) return null;
-  return Math.min(cells - 1, Math.max(0, Math.floor(((clientX - rect.left) / rect.width) * cells)));
+  const at = (clientX - rect.left) / rect.width;
+  const line = !!strip.closest(".is-line");
+  const i = line ? Math.round(at * (cells - 1)) : Math.floor(at * cells);
+  return Math.min(cells - 1, Math.max(0, i));
 }
 
 const liveStrip = (): HTMLElement | null => document.querySelector<HTMLElement>(`#${BLOCK_ID} .hm-hit`);
@@ -194,12 +227,13 @@ export function homeRevCursor(index: number): void {
   block.querySelector('[data-part="label"]')!.textContent = sideLabel(series, i);
   block.querySelector('[data-part="amt"]')!.textContent = homeMoney(series[i]!.amt);
   block.querySelector('[data-part="chg"]')!.innerHTML = String(change(series, i));
-  cursor.hidden = false;
-  cursor.style.left = ((i + 0.5) / n) * 100 + "%";
   const line = block.classList.contains("is-line");
+  cursor.hidden = false;
+  // On a line the cursor stands on the point, where the dot is; over bars, in the bar's middle.
+  cursor.style.left = (line ? pointX(i, n) : ((i + 0.5) / n) * 100) + "%";
   dot.hidden = !line || !block.querySelector(".hm-line");
   if (!dot.hidden) {
-    dot.style.left = (n > 1 ? (i / (n - 1)) * 100 : 50) + "%";
+    dot.style.left = pointX(i, n) + "%";
     dot.style.top = Math.round(LINE_TOP_PX + lineY(series[i]!.amt, scaleOf(series))) + "px";
   }
   block.querySelectorAll(".hm-bar").forEach((bar, k) => bar.classList.toggle("on", k === i));

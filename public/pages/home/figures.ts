@@ -17,7 +17,7 @@ export interface HomeFigures {
   inWork: Order[];
   /** Gross profit of this month's orders, not cancelled. */
   monthProfit: number;
-  /** What the orders not cancelled still owe, each counted at 0 at least. */
+  /** What the orders still owe (`orderOwed`), each counted at 0 at least. */
   owed: number;
   appointments: Appointment[];
   latest: Order[];
@@ -52,7 +52,7 @@ export function homeFigures(): HomeFigures {
     const figures = orderFigures(order);
     if (created.slice(0, 10) === today) f.inToday++;
     if (created.slice(0, 7) === month) f.monthProfit += figures.profit;
-    f.owed += Math.max(0, figures.receivable - V.orderPaid(order));
+    f.owed += V.orderOwed(order);
   }
   for (const payment of db.payments ?? []) {
     if (payment && stringOnly(payment.at).slice(0, 7) === month) f.monthIncome += homeDayAmt(payment);

@@ -45,18 +45,31 @@ describe("the trend chart", () => {
     expect(Boolean($("svg.hm-line"))).toBe(shape === "line");
   });
 
-  it("captions all seven days, or days 1, 5, 9, 13 and 今天 of fourteen", () => {
+  it("captions all seven days, the month only where it changes; of fourteen days 1, 5, 9 and 今天, none beside it", () => {
     draw({});
-    expect($$(".hm-cap").map((c) => c.textContent)).toEqual(["09/27", "09/28", "09/29", "09/30", "10/01", "10/02", "今天"]);
+    expect($$(".hm-cap").map((c) => c.textContent)).toEqual(["9/27", "28", "29", "30", "10/1", "2", "今天"]);
     homeRangeSet("14");
     const caps = $$(".hm-cap").map((c) => c.textContent);
-    expect(caps.map((c, i) => (c ? i + 1 : 0)).filter(Boolean)).toEqual([1, 5, 9, 13, 14]);
-    expect(caps.at(-1)).toBe("今天");
+    expect(caps.map((c, i) => (c ? i + 1 : 0)).filter(Boolean)).toEqual([1, 5, 9, 14]);
+    expect(caps.filter(Boolean)).toEqual(["9/20", "24", "28", "今天"]);
   });
 
-  it("draws empty revenue as 8% bars or a flat line on the baseline, and no positive profit as the note", () => {
+  it("draws a day with nothing as a flat dash and a real amount as a bar of 8% at least", () => {
+    draw({ payments: [pay(1000, "2026-10-03 08:00:00"), pay(1, "2026-10-02 08:00:00"), pay(5, "2026-10-01 08:00:00", "退款")] });
+    const bars = $$(".hm-bar");
+    expect(bars.map((b) => [b.classList.contains("zero"), b.style.height])).toEqual([
+      ...Array(4).fill([true, ""]),
+      [true, ""],
+      [false, "8%"],
+      [false, "100%"],
+    ]);
+    homeRevCursor(0);
+    expect(bars[0]!.classList.contains("on")).toBe(true);
+  });
+
+  it("draws empty revenue as dashes or a flat line on the baseline, and no positive profit as the note", () => {
     draw({});
-    expect($$(".hm-bar").map((b) => b.style.height)).toEqual(Array(7).fill("8%"));
+    expect($$(".hm-bar.zero")).toHaveLength(7);
     draw({}, { homeRange: "30" });
     const ys = $("polyline").getAttribute("points")!.split(" ").map((p) => p.split(",")[1]);
     expect([ys.length, new Set(ys)]).toEqual([30, new Set(["39"])]);
@@ -71,6 +84,14 @@ describe("the trend chart", () => {
     expect($(".hm-dot").hidden).toBe(false);
     expect($(".hm-dot").style.left).toBe("50%");
     expect($(".hm-dot").style.top).toBe("14px");
+  });
+
+  it.each([["m", 3], ["30", 30]])("on the %s line the cursor stands on the point, where the dot is", (range, n) => {
+    draw({ payments: [pay(50, "2026-08-03 08:00:00"), pay(80, "2026-10-03 08:00:00")] }, { homeRange: range });
+    for (const i of [0, 1, n - 1]) {
+      homeRevCursor(i);
+      expect([$(".hm-cursor").style.left, $(".hm-dot").style.left]).toEqual([(i / (n - 1)) * 100 + "%", (i / (n - 1)) * 100 + "%"]);
+    }
   });
 
   it("follows the line picture's geometry: area, scale and baseline", () => {

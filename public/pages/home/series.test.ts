@@ -51,6 +51,11 @@ describe("header figures", () => {
     expect(f.latest.map((o) => o.id)).toEqual(["gone", "live"]);
   });
 
+  it("counts no coupon ever used as owed: a 300 order paid 250 with a coupon of 50 owes nothing", () => {
+    store({ orders: [order("coupon", "2026-10-01 08:00:00", 300, { status: "已结算", couponCut: 50, payments: [pay("收款", 250, "2026-10-01 09:00:00")] }), order("owes", "2026-10-01 09:00:00", 80)] });
+    expect(homeFigures().owed).toBe(80);
+  });
+
   it("counts an overpaid order as owing 0, not as credit against the others", () => {
     store({ orders: [order("over", "2026-10-01 08:00:00", 100, { received: 300 }), order("owes", "2026-10-01 09:00:00", 100.004)] });
     expect(homeFigures().owed).toBe(100);

@@ -105,7 +105,9 @@ function partTile(p: Part, selected: ReadonlySet<string>): Html {
   const h = V.html;
   const key = "pt:" + p.id;
   const low = V.num(p.stock) <= V.num(p.warn);
+  const spec = V.partSpecText(p);
   return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name">${text(p.name)}</span>
+    ${spec ? h`<span class="sv-tile-spec">${spec}</span>` : ""}
     <span class="sv-tile-meta">库存 ${V.num(p.stock)}${text(p.unit)}${low ? h` · <span class="sv-low">偏低</span>` : ""}</span>
     <span class="sv-tile-price">${yen(p.price)}</span>`);
 }
@@ -194,12 +196,14 @@ function amountInput(l: CartLine, f: LineField): Html {
 function cartRow(l: CartLine): Html {
   const h = V.html;
   const fields = LINE_FIELDS.filter((f) => f !== "labor" || l.kind === KIND_PART);
+  const spec = l.kind === KIND_PART ? V.partSpecText(V.byId(V.DB.parts, l.sid)) : "";
   return h`<div class="cart-row" data-key="${l.key}">
     <div class="cart-row-head">
       <span class="cart-name">${l.name}</span>
       <span class="tag ${l.kind === KIND_PART ? "t-orange" : "t-blue"}">${l.kind}</span>
       <button type="button" class="cart-del" data-act="del" data-key="${l.key}" aria-label="${"移除 " + l.name}">✕</button>
     </div>
+    ${spec ? h`<div class="cart-spec">${spec}</div>` : ""}
     <div class="cart-flds">${fields.map((f) => amountInput(l, f))}</div>
     <div class="cart-row-foot">
       <div class="cart-step">

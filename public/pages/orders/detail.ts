@@ -4,9 +4,8 @@
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
 import { phoneText, text } from "../../../common/text";
-import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { V, isOpen, orderById, qtyText } from "./shared";
+import { V, isCancelled, isOpen, orderById, owingOf, qtyText } from "./shared";
 
 
 /** The margin is a percentage, never an amount. */
@@ -17,6 +16,9 @@ export function moneyLine(label: string, value: unknown, strong?: boolean): Html
   return V.html`<div class="od-ml${strong ? " strong" : ""}"><span>${label}</span><b>${shown}</b></div>`;
 }
 
+/** An amount taken off, as a till prints it: "-¥22.00" ("¥0.00" when nothing is). */
+const minus = (amount: unknown): string => (V.round2(amount) > 0 ? "-" : "") + V.fmtMoney(amount);
+
 const card = (title: string, body: unknown): Html =>
   V.html`<section class="od-card">${title ? V.html`<h3 class="od-card-title">${title}</h3>` : ""}${body}</section>`;
 
@@ -24,13 +26,13 @@ const info = (label: string, value: unknown): Html => V.html`<div class="od-info
 
 function headCard(o: Order, f: OrderFigures, paid: number): Html {
   const h = V.html;
-  const owe = V.round2(f.receivable - paid);
+  const owing = owingOf(o);
   const sub = [text(o.no), V.fmtTime(o.createdAt), text(o.otype)].filter(Boolean).join(" · ");
   return h`<section class="od-card od-headcard">
   <div class="od-head"><b class="od-plate od-big">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}</div>
   <div class="od-sub">${sub}</div>
   <div class="od-kpis">${V.kpi("应收", V.fmtMoney(f.receivable))}${V.kpi("已收", V.fmtMoney(paid))}${
-    owe > MONEY_TOLERANCE ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owe))}</div>` : h`<div class="is-clear">${V.kpi("状态", "已结清")}</div>`
+    owing.owes ? h`<div class="is-owe">${V.kpi("待收", V.fmtMoney(owing.owe))}</div>` : h`<div class="is-clear${isCancelled(o) ? " is-void" : ""}">${V.kpi("状态", owing.clear)}</div>`
   }</div>
 </section>`;
 }
@@ -54,8 +56,16 @@ function customerCard(o: Order): Html {
   );
 }
 
+/** A part line's brand and spec: the spec it was sold with, else the catalogue's; "" for a service. */
+function lineSpec(it: OrderItem): string {
+  if (it.kind !== "配件") return "";
+  const part = it.partId ? V.byId(V.DB.parts, it.partId) : undefined;
+  return V.partSpecText({ brand: part?.brand, spec: text(it.spec) || part?.spec });
+}
+
 function lineRow(it: OrderItem): Html {
   const h = V.html;
+  const spec = lineSpec(it);
   const qty = V.num(it.qty);
   const labor = V.num(it.labor);
   const notes = [
@@ -65,6 +75,7 @@ function lineRow(it: OrderItem): Html {
   ].filter(Boolean);
   return h`<div class="od-line">
   <div class="od-line-main"><span class="od-line-name">${text(it.name)}</span><span class="tag t-gray od-kind">${text(it.kind) || "项目"}</span></div>
+  ${spec ? h`<div class="od-line-spec">${spec}</div>` : ""}
   <div class="od-line-notes">${notes.join(" · ")}</div>
   <b class="od-line-amt">${V.fmtMoney(V.num(it.price) * qty + labor)}</b>
 </div>`;
@@ -74,7 +85,7 @@ function linesCard(o: Order, f: OrderFigures): Html {
   const h = V.html;
   const money = [
     moneyLine("其他费用", f.other),
-    moneyLine("优惠", -f.discount),
+    moneyLine("优惠", minus(f.discount)),
     moneyLine("材料成本", f.material),
     moneyLine("提成成本", f.laborCost),
     moneyLine("毛利", f.profit, true),
@@ -92,7 +103,7 @@ function paymentsCard(o: Order): Html | "" {
   if (!o.payments.length) return "";
   const rows = o.payments.filter(Boolean).map((p) => {
     const type = text(p.type) || "收款";
-    return h`<div class="od-rec"><span>${type + " · " + text(p.method) + " · " + V.fmtTime(p.at)}</span><b>${(type === "退款" ? "-" : "") + V.fmtMoney(p.amount)}</b></div>`;
+    return h`<div class="od-rec"><span>${type + " · " + text(p.method) + " · " + V.fmtTime(p.at)}</span><b>${type === "退款" ? minus(p.amount) : V.fmtMoney(p.amount)}</b></div>`;
   });
   return card("收款记录", rows);
 }

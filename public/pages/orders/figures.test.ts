@@ -48,6 +48,7 @@ describe("what the dialog shows", () => {
     ["300 and a 满减券 of 50 from 200", { items: [{ kind: "项目", qty: 1, price: 300 }] }, { coupons: [coupon("q", { value: 50, minAmount: 200 })] }, "q", [300, 0, 300, 50, 250]],
     ["100 and a 折扣券 of 8", { items: [{ kind: "项目", qty: 1, price: 100 }] }, { coupons: [coupon("q", { type: "折扣券", value: 8 })] }, "q", [100, 0, 100, 20, 80]],
     ["a coupon worth more than is still due", { payments: [{ id: "p", type: "收款", amount: 380 }] }, { coupons: [coupon("q", { value: 50 })] }, "q", [400, 380, 20, 20, 0]],
+    ["an order whose earlier coupon took 30 off", { couponCut: 30 }, {}, "", [400, 0, 370, 0, 370]],
   ])("%s: receivable, paid, due, cut, to collect", (_name, over, store, couponId, figures) => {
     const base = settleBase(useStore([order400(over)], store));
     const a = allocate(base, input({ couponId }));
@@ -173,8 +174,14 @@ describe("the burst of operations", () => {
     expect(types(ops)).toEqual(["payment.add", "customer.patch", "coupon.upsert", "order.patch", "order.worklog"]);
     expect(V.DB.coupons[0]).toMatchObject({ status: "已使用", usedAt: "2026-10-03 09:30:00", orderId: "o400", code: "Qq" });
     expect(settled()).toMatchObject({ couponCut: 50, couponIds: ["old", "q"], received: 250, payMethod: "微信" });
-    expect([V.orderPaid(settled()), V.DB.customers[0]!.points]).toEqual([250, 30]);
+    expect([V.orderPaid(settled()), V.orderOwed(settled()), V.DB.customers[0]!.points]).toEqual([250, 0, 30]);
     expect(toast).toBe("收款成功 ¥250.00；券抵 ¥50.00");
+  });
+
+  it("keeps an earlier coupon cut on the order, so the settled order owes nothing", () => {
+    const order = useStore([order400({ couponCut: 30 })]);
+    settle(order, { rows: [{ method: "现金", amount: 370 }] });
+    expect([settled().couponCut, settled().received, V.orderOwed(settled())]).toEqual([30, 370, 0]);
   });
 
   it("takes 350 from cards of 300 and 100: the first emptied, the second at 50, two card logs and two card payments", () => {

@@ -17,7 +17,7 @@ export interface SettleBase {
   order: Order;
   receivable: number;
   paid: number;
-  /** Receivable − paid, not below 0. */
+  /** What the order still owes (`orderOwed`). */
   due: number;
   customer?: Customer;
   /** Stored-value cards, largest balance first. */
@@ -61,7 +61,7 @@ export function settleBase(order: Order): SettleBase {
   const coupons = customer
     ? V.couponsOfCustomer(customer.id).filter((c) => V.couponUsable(c) && V.couponValue(c, receivable) > 0)
     : [];
-  return { order, receivable, paid, due: r2(Math.max(0, receivable - paid)), customer, cards, avail: r2(V.sum(cards, (c) => c.balance)), coupons };
+  return { order, receivable, paid, due: V.orderOwed(order), customer, cards, avail: r2(V.sum(cards, (c) => c.balance)), coupons };
 }
 
 /** What a coupon takes off: its value on the whole receivable, at most what is due. */
@@ -228,7 +228,8 @@ export function settleBurst(s: Settlement): Burst {
           stockDeducted: true,
           cardPay: card,
           creditAmount: credit,
-          couponCut: cut,
+          // A coupon cut booked earlier (by the desktop edition) stays off what is owed.
+          couponCut: V.round2(V.num(o.couponCut) + cut),
           couponIds: V.uniq(s.coupon ? [...prevCoupons, s.coupon.id] : prevCoupons),
         },
       },

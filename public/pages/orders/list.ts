@@ -4,9 +4,8 @@
 import type { Html } from "../../../core/html";
 import type { Order } from "../../../core/types";
 import { phoneText, text } from "../../../common/text";
-import { MONEY_TOLERANCE } from "../../../common/money";
 import { runAction } from "./status";
-import { V, orderById, own, qtyText } from "./shared";
+import { V, isCancelled, orderById, owingOf, own, qtyText } from "./shared";
 
 /** The statuses in display order. */
 export const ORDER_STATUS = ["待派工", "施工中", "待结算", "已结算", "已交车", "已取消"] as const;
@@ -49,15 +48,6 @@ export function orderListFiltered(): Order[] {
   return filterOrders(V.DB.orders, text(V.ordFilter) || ALL, text(V.ordQuery));
 }
 
-/** What is still to collect on an order of this receivable: receivable − paid (negative when overpaid). */
-function owingOf(o: Order, receivable: number): number {
-  return V.round2(receivable - V.orderPaid(o));
-}
-
-const owes = (owe: number) => owe > MONEY_TOLERANCE;
-
-/** "待收 ¥…" while more than half a cent is owed, else "已结清". */
-const owingLabel = (owe: number) => (owes(owe) ? "待收 " + V.fmtMoney(owe) : "已结清");
 
 export function orderActions(order: Order): Html {
   const q = own(QUICK, text(order.status)) ?? LOOK;
@@ -75,12 +65,12 @@ function rowMarkup(o: Order): Html {
   const h = V.html;
   const who = [text(o.customerName) || "-", phoneText(o.phone), text(o.items[0]?.techName)].filter(Boolean).join(" · ");
   const { receivable } = V.calcOrder(o);
-  const owe = owingOf(o, receivable);
-  return h`<div class="od-row" data-id="${o.id}" role="button" tabindex="0">
+  const owing = owingOf(o);
+  return h`<div class="od-row${isCancelled(o) ? " is-void" : ""}" data-id="${o.id}" role="button" tabindex="0">
   <div class="od-head"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
   <div class="od-who">${who}</div>
   <div class="od-svc">${serviceText(o)}</div>
-  <div class="od-foot"><b class="od-amt">${V.fmtMoney(receivable)}</b><span class="${owes(owe) ? "od-owe" : "od-clear"}">${owingLabel(owe)}</span>${orderActions(o)}</div>
+  <div class="od-foot"><b class="od-amt">${V.fmtMoney(receivable)}</b><span class="${owing.owes ? "od-owe" : "od-clear"}">${owing.owes ? "待收 " + V.fmtMoney(owing.owe) : owing.clear}</span>${orderActions(o)}</div>
 </div>`;
 }
 

@@ -112,6 +112,16 @@ describe("the order list", () => {
     expect(feet()).toEqual(["¥100.00 已结清 开工", "¥100.00 待收 ¥0.01 开工", "¥100.00 待收 ¥40.00 交车"]);
   });
 
+  it.each([
+    ["paid 250 with a coupon of 50", { status: "已结算", couponCut: 50, payments: [{ id: "p", type: "收款", amount: 250, method: "现金" }] }, "¥300.00 已结清 交车", "状态 已结清"],
+    ["cancelled with nothing paid", { status: "已取消" }, "¥300.00 无需收款 查看", "状态 无需收款"],
+  ])("an order of 300 %s owes nothing, in the list and the detail", async (_case, over, foot, last) => {
+    await listOf([order("o01", { items: [{ id: "i", kind: "项目", name: "保养", qty: 1, price: 300 }], ...over })]);
+    expect([feet(), document.querySelector(".od-owe")]).toEqual([[foot], null]);
+    V.openOrderDetail("o01");
+    expect([textsOf(".od-kpis .kpi").at(-1), document.querySelector(".is-owe")]).toEqual([last, null]);
+  });
+
   it("shows the customer, phone and first technician, and the lines with their quantities", async () => {
     await listOf([
       order("o01", {
@@ -214,8 +224,34 @@ describe("the detail", () => {
     expect(document.querySelector<HTMLAnchorElement>(".od-tel")!.href).toBe("tel:13800138000");
     expect(textsOf(".od-line")).toEqual(["保养 项目 ×2 · 提成 ¥20.00 ¥200.00", "刹车片 配件 工时费 ¥30.00 · 提成 ¥0.00 ¥330.00"]);
     expect(textOf(".od-total")).toBe("合计 ¥550.00");
-    expect(textsOf(".od-ml")).toEqual(["其他费用 ¥20.00", "优惠 ¥-20.00", "材料成本 ¥140.00", "提成成本 ¥20.00", "毛利 ¥370.00", "毛利率 69.81%"]);
+    expect(textsOf(".od-ml")).toEqual(["其他费用 ¥20.00", "优惠 -¥20.00", "材料成本 ¥140.00", "提成成本 ¥20.00", "毛利 ¥370.00", "毛利率 69.81%"]);
     expect(textsOf(".od-actions .btn")).toEqual(["收款结算", "取消工单", "拨打客户电话"]);
+  });
+
+  it("tells parts of one name apart by brand and spec: the spec sold with the line, else the catalogue's", async () => {
+    const oil = (id: string, brand: string, spec: string) => ({ id, name: "机油", brand, spec, price: 88, stock: 9 });
+    await startPage(
+      ordersStore(
+        [
+          order400({
+            items: [
+              { kind: "项目", name: "更换机油", qty: 1, price: 80 },
+              { kind: "配件", name: "机油", qty: 4, price: 88, partId: "oilA" },
+              { kind: "配件", name: "机油", qty: 4, price: 98, partId: "oilB", spec: "0W-20 旧批次" },
+              { kind: "配件", name: "机油", qty: 1, price: 58 },
+            ],
+          }),
+        ],
+        { parts: [oil("oilA", "美孚 Mobil", "5W-30"), oil("oilB", "嘉实多 Castrol", "0W-20")] },
+      ),
+    );
+    V.openOrderDetail("o400");
+    expect(textsOf(".od-line").map((t) => t.split(" 提成")[0])).toEqual([
+      "更换机油 项目",
+      "机油 配件 美孚 Mobil · 5W-30 ×4 ·",
+      "机油 配件 嘉实多 Castrol · 0W-20 旧批次 ×4 ·",
+      "机油 配件",
+    ]);
   });
 
   it("reads a margin of 60 as 60%, and moneyLine formats amounts only", async () => {
@@ -272,7 +308,7 @@ describe("adding lines", () => {
   it("offers active projects at their last price and active parts with their stock", async () => {
     await adding();
     expect(textsOf("#oaProj option")).toEqual(["— 选择项目 —", "标准洗车 · ¥35.00", "刹车检查 · ¥100.00"]);
-    expect(textsOf("#oaPart option")).toEqual(["— 选择配件 —", "刹车片 · ¥300.00（库存 10）", "机油 · ¥88.00（库存 37）"]);
+    expect(textsOf("#oaPart option")).toEqual(["— 选择配件 —", "刹车片 · 陶瓷 · ¥300.00（库存 10）", "机油 · 5W-30 · ¥88.00（库存 37）"]);
   });
 
   it("asks for a choice and keeps the dialog open", async () => {
@@ -330,10 +366,12 @@ describe("cancelling", () => {
     await startPage(ordersStore([o]));
     V.openOrderDetail("o400");
     tap('[data-act="cancel"]');
-    expect([textOf(".dlg-title"), textOf(".dlg-text"), textOf("#dlgYes")]).toEqual([
+    expect([textOf(".dlg-title"), textOf(".dlg-text"), textOf("#dlgNo"), textOf("#dlgYes"), el("dlgYes").classList.contains("btn-danger")]).toEqual([
       "取消该工单？",
       "取消后不再计入营业额；如已出库配件会自动回补库存。",
+      "再想想",
       "取消工单",
+      true,
     ]);
     tap("#dlgYes");
     await flush();

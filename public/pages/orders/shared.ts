@@ -3,6 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Order, OrderItem, Part, Vln } from "../../../core/types";
+import { MONEY_TOLERANCE } from "../../../common/money";
 import { text } from "../../../common/text";
 
 export const V = globalThis.__VLN as Vln;
@@ -19,6 +20,12 @@ export const isCancelled = (o: Partial<Order> | null | undefined): boolean => o?
 
 /** Neither settled nor cancelled: money can still be taken and lines added. */
 export const isOpen = (o: Partial<Order> | null | undefined): boolean => !!o && !V.isSettled(o) && !isCancelled(o);
+
+/** What an order still owes, whether that is worth asking for, and what is said when it is not. */
+export function owingOf(o: Order): { owe: number; owes: boolean; clear: string } {
+  const owe = V.orderOwed(o);
+  return { owe, owes: owe > MONEY_TOLERANCE, clear: isCancelled(o) ? "无需收款" : "已结清" };
+}
 
 export function orderById(id: unknown): Order | undefined {
   return V.byId(V.DB.orders, id);

@@ -33,7 +33,8 @@ export function restoreStock(order: Order): boolean {
 
 /** Cancels on confirmation, acting on the order as it is then (another device may have moved it). */
 async function cancelOrder(order: Order): Promise<void> {
-  const yes = await V.confirmDialog("取消该工单？", "取消后不再计入营业额；如已出库配件会自动回补库存。", "取消工单");
+  // "取消" beside "取消工单" would read as two ways to cancel: the way back says 再想想.
+  const yes = await V.confirmDialog("取消该工单？", "取消后不再计入营业额；如已出库配件会自动回补库存。", "取消工单", { danger: true, noLabel: "再想想" });
   if (!yes) return;
   const now = orderById(order.id);
   if (!now) return V.toast("工单不存在", "error");
@@ -102,7 +103,7 @@ function addItemsTpl(): Html {
   const h = V.html;
   const projects = activeOf(V.DB.projects).map((p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(lastUsed(p, "price"))}</option>`);
   const parts = activeOf(V.DB.parts).map(
-    (p) => h`<option value="${p.id}">${text(p.name) + " · " + V.fmtMoney(p.price) + "（库存 " + String(V.round2(p.stock)) + "）"}</option>`,
+    (p) => h`<option value="${p.id}">${[text(p.name), V.partSpecText(p), V.fmtMoney(p.price)].filter(Boolean).join(" · ") + "（库存 " + String(V.round2(p.stock)) + "）"}</option>`,
   );
   return h`<div class="dlg od-add">
   <div class="dlg-title">给工单加项</div>

@@ -78,6 +78,16 @@ describe("reportData", () => {
     expect(d.items.map((r) => [r.name, r.qty, r.amount])).toEqual([["保养", 2, 200], ["洗车", 2, 60], ["未命名", 1, 20]]);
   });
 
+  it("ranks sums to the cent: 0.1 + 0.2 ties with 0.3, and the first to appear stays first", () => {
+    store([
+      order("o1", "2026-10-03 08:00:00", [item("甲", 1, 0.3, { techId: "t1", techName: "甲师傅" })]),
+      order("o2", "2026-10-03 09:00:00", [item("乙", 1, 0.1, { techId: "t2", techName: "乙师傅" }), item("乙", 1, 0.2, { techId: "t2", techName: "乙师傅" })]),
+    ]);
+    const d = reportData("today");
+    expect(d.techs.map((r) => [r.name, r.amount])).toEqual([["甲师傅", 0.3], ["乙师傅", 0.3]]);
+    expect(d.items.map((r) => [r.name, r.amount])).toEqual([["甲", 0.3], ["乙", 0.3]]);
+  });
+
   it("ranks at most eight items, ties in order of first appearance", () => {
     const items = Array.from({ length: 10 }, (_, i) => item("项目" + i, 1, i < 2 ? 5 : 10));
     store([order("o1", "2026-10-03 08:00:00", items)]);

@@ -65,8 +65,12 @@ function inRange(time: unknown, from: string, to: string): boolean {
   return day >= from && day <= to;
 }
 
-/** Sorted by amount, highest first; `Array.prototype.sort` is stable, so ties keep their first appearance. */
-const byAmount = <T extends { amount: number }>(rows: Iterable<T>): T[] => [...rows].sort((a, b) => b.amount - a.amount);
+/**
+ * Sorted by amount to the cent, highest first, so that float error (0.1 + 0.2 against 0.3) never
+ * decides a rank; `Array.prototype.sort` is stable, so ties keep their first appearance.
+ */
+const byAmount = <T extends { amount: number }>(rows: Iterable<T>): T[] =>
+  [...rows].map((r) => ({ ...r, amount: V.round2(r.amount) })).sort((a, b) => b.amount - a.amount);
 
 function staffRows(orders: readonly Order[]): StaffRow[] {
   const rows = new Map<string, StaffRow>();

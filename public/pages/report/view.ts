@@ -22,6 +22,10 @@ function rangeSwitch(range: ReportRange): Html {
   return V.html`<div class="seg rp-seg" role="group" aria-label="统计区间">${chips}</div>`;
 }
 
+/** Profit and margin, each kept whole: a narrow tile moves the margin to a line of its own, "/" with it. */
+const profitFigure = (d: ReportData): Html =>
+  V.html`<span class="rp-whole">${V.fmtShort(d.profit)}</span> <span class="rp-whole rp-margin">/ ${d.margin}%</span>`;
+
 function overview(d: ReportData): Html {
   return V.html`<section class="rp-card">
     <h3 class="rp-title">经营概览 · ${d.from} 起</h3>
@@ -31,7 +35,7 @@ function overview(d: ReportData): Html {
       ${V.kpi("工单数", d.orders.length + " 单")}
       ${V.kpi("客单价", V.fmtShort(d.avg))}
       ${V.kpi("材料成本", V.fmtShort(d.material))}
-      ${V.kpi("毛利 / 毛利率", V.fmtShort(d.profit) + " / " + d.margin + "%")}
+      ${V.kpi("毛利 / 毛利率", profitFigure(d))}
     </div>
   </section>`;
 }
