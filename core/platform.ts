@@ -33,6 +33,12 @@ export interface Platform {
   /** Called each time the page becomes visible again. */
   onVisible(listener: () => void): void;
   scrollTop(): void;
+  /** The page's session history: entries the app adds or rewrites (same address, a state record each) and moves through. */
+  historyPush(state: unknown): void;
+  historyReplace(state: unknown): void;
+  historyGo(delta: number): void;
+  /** Called with the entry's state each time the user (or `historyGo`) moves to another entry. */
+  onHistoryMove(listener: (state: unknown) => void): void;
   /** The retired offline cache worker; null when the platform has no such support. */
   workers(): { unregisterAll(): Promise<void>; clearCaches(): Promise<void> } | null;
   /** Rejects when no answer arrives (network failure or abort). */
@@ -216,6 +222,12 @@ export const P: Platform = {
     });
   },
   scrollTop: () => globalThis.scrollTo?.(0, 0),
+  historyPush: (state) => globalThis.history?.pushState(state, ""),
+  historyReplace: (state) => globalThis.history?.replaceState(state, ""),
+  historyGo: (delta) => globalThis.history?.go(delta),
+  onHistoryMove(listener) {
+    globalThis.addEventListener?.("popstate", (e) => listener((e as PopStateEvent).state));
+  },
   workers: browserWorkers,
   http: browserHttp,
   openExternal: browserOpen,
