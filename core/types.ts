@@ -668,6 +668,7 @@ export interface Vln {
 
   // UI toolkit
   toast(text: unknown, kind?: string): void;
+  dropStaleErrorToast(): void;
   openSheet(markup: Markup): void;
   closeSheet(): void;
   bindSheetMask(): void;
