@@ -205,6 +205,15 @@ function secretOp<T>(use: (store: SecretStore) => Promise<T>): Promise<T> {
   return op;
 }
 
+/** Some browsers refuse bursts of history writes (Safari: 100 in 30 s) by throwing; the view changes all the same. */
+function useHistory(use: (history: History) => void): void {
+  try {
+    if (globalThis.history) use(globalThis.history);
+  } catch {
+    // The entry is missing from the history; the app goes on.
+  }
+}
+
 export const P: Platform = {
   kvGet: (key) => localStorage.getItem(key),
   kvSet: (key, value) => localStorage.setItem(key, value),
@@ -222,9 +231,9 @@ export const P: Platform = {
     });
   },
   scrollTop: () => globalThis.scrollTo?.(0, 0),
-  historyPush: (state) => globalThis.history?.pushState(state, ""),
-  historyReplace: (state) => globalThis.history?.replaceState(state, ""),
-  historyGo: (delta) => globalThis.history?.go(delta),
+  historyPush: (state) => useHistory((h) => h.pushState(state, "")),
+  historyReplace: (state) => useHistory((h) => h.replaceState(state, "")),
+  historyGo: (delta) => useHistory((h) => h.go(delta)),
   onHistoryMove(listener) {
     globalThis.addEventListener?.("popstate", (e) => listener((e as PopStateEvent).state));
   },
