@@ -5,7 +5,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openApp, phoneInStore, signIn, until } from "./pages/app";
+import { inPage, openApp, phoneInStore, signIn, until } from "./pages/app";
 import { captureView } from "./pages/capture";
 import { confirmView, successView } from "./pages/confirm";
 import { mainFrame } from "./pages/frame";
@@ -100,11 +100,21 @@ describe("toasts", () => {
     await toast.waitFor();
     const [toastBox, barBox] = await Promise.all([toast.boundingBox(), page.locator("#bottombar").boundingBox()]);
     expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
-    await page.screenshot({ path: screenshotPath("nav-toast-above-bar") });
+    await page.screenshot({ path: screenshotPath("nav-toast-above-bar"), animations: "disabled" });
     await pv.type("闽A83210");
     await pv.next.click();
     await servicesView(page).shown();
     expect(await toast.count()).toBe(0);
+
+    // A bottom sheet has its buttons at the foot, so meanwhile the toast shows at the top.
+    await inPage(page, (V) => {
+      V.openSheet(V.html`<div style="height:320px"></div><button class="btn btn-primary btn-block" type="button">确认收款</button>`);
+      V.toast("请填写收款金额", "error");
+    });
+    await toast.waitFor();
+    const [overSheet, sheetBox] = await Promise.all([toast.boundingBox(), page.locator("#sheet").boundingBox()]);
+    expect(overSheet!.y + overSheet!.height).toBeLessThanOrEqual(sheetBox!.y);
+    await page.screenshot({ path: screenshotPath("nav-toast-above-sheet"), animations: "disabled" });
     await ctx.close();
   });
 });
