@@ -33,6 +33,12 @@ export interface Platform {
   /** Called each time the page becomes visible again. */
   onVisible(listener: () => void): void;
   scrollTop(): void;
+  /** The page's session history: entries the app adds or rewrites (same address, a state record each) and moves through. */
+  historyPush(state: unknown): void;
+  historyReplace(state: unknown): void;
+  historyGo(delta: number): void;
+  /** Called with the entry's state each time the user (or `historyGo`) moves to another entry. */
+  onHistoryMove(listener: (state: unknown) => void): void;
   /** The retired offline cache worker; null when the platform has no such support. */
   workers(): { unregisterAll(): Promise<void>; clearCaches(): Promise<void> } | null;
   /** Rejects when no answer arrives (network failure or abort). */
@@ -199,6 +205,15 @@ function secretOp<T>(use: (store: SecretStore) => Promise<T>): Promise<T> {
   return op;
 }
 
+/** Some browsers refuse bursts of history writes (Safari: 100 in 30 s) by throwing; the view changes all the same. */
+function useHistory(use: (history: History) => void): void {
+  try {
+    if (globalThis.history) use(globalThis.history);
+  } catch {
+    // The entry is missing from the history; the app goes on.
+  }
+}
+
 export const P: Platform = {
   kvGet: (key) => localStorage.getItem(key),
   kvSet: (key, value) => localStorage.setItem(key, value),
@@ -216,6 +231,12 @@ export const P: Platform = {
     });
   },
   scrollTop: () => globalThis.scrollTo?.(0, 0),
+  historyPush: (state) => useHistory((h) => h.pushState(state, "")),
+  historyReplace: (state) => useHistory((h) => h.replaceState(state, "")),
+  historyGo: (delta) => useHistory((h) => h.go(delta)),
+  onHistoryMove(listener) {
+    globalThis.addEventListener?.("popstate", (e) => listener((e as PopStateEvent).state));
+  },
   workers: browserWorkers,
   http: browserHttp,
   openExternal: browserOpen,

@@ -692,6 +692,7 @@ export interface FormatMembers {
 /** The UI toolkit. */
 export interface ToolkitMembers {
   toast(text: unknown, kind?: string): void;
+  dropStaleErrorToast(): void;
   openSheet(markup: Markup): void;
   closeSheet(): void;
   bindSheetMask(): void;

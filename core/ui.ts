@@ -19,6 +19,10 @@ export function $$(selector: string): HTMLElement[] {
 
 // The pending hide of the current toast; a new toast cancels it so it gets its own full time.
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+// An error toast answers the action that raised it. A view change made by that same action (a
+// check that sends the user back to the step at fault) keeps it; a later one drops it, so the
+// complaint about one view never hangs over the next.
+let toastFresh = false;
 
 export function toast(text: unknown, kind?: string): void {
   const el = $("#toast");
@@ -27,6 +31,16 @@ export function toast(text: unknown, kind?: string): void {
   el.className = kind === "error" ? "toast show err" : "toast show";
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove("show"), TOAST_MS);
+  toastFresh = true;
+  queueMicrotask(() => (toastFresh = false));
+}
+
+/** Hides an error toast left over from an earlier action; called on every change of view. */
+export function dropStaleErrorToast(): void {
+  const el = $("#toast");
+  if (!el || toastFresh || !el.classList.contains("err")) return;
+  clearTimeout(toastTimer);
+  el.classList.remove("show");
 }
 
 function showSheet(markup: Markup, centred: boolean): HTMLElement | null {

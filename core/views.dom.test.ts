@@ -9,7 +9,7 @@ import { V } from "./namespace";
 import { P } from "./platform";
 import { publishCore } from "./publish";
 import type { CartLine, ViewName, Vln } from "./types";
-import { $$ } from "./ui";
+import { $$, toast } from "./ui";
 import { ALL_CHUNKS } from "../common/chunks";
 import {
   FLOW_VIEWS, GATE_VIEWS, PAGE_CHUNKS, RENDER_MAP, State, SUB_VIEWS, TITLES, VIEW_TAB,
@@ -298,6 +298,145 @@ describe("new-order steps", () => {
     expect(State.plate).toBe(after);
     expect(curView()).toBe(view);
     expect(text("toast")).toBe(message);
+  });
+});
+
+describe("toasts across views", () => {
+  const shown = () => el("toast").classList.contains("show");
+
+  it("a view change drops an earlier error toast and keeps one raised by the change's own action", async () => {
+    showView("setup");
+    toast("请填写门店名称", "error");
+    await flush();
+    showView("home");
+    expect(shown()).toBe(false);
+    toast("车牌号格式不正确：闽A832", "error");
+    showView("plate");
+    expect([shown(), text("toast")]).toEqual([true, "车牌号格式不正确：闽A832"]);
+    toast("已保存");
+    await flush();
+    showView("orders");
+    expect(shown()).toBe(true);
+  });
+});
+
+/**
+ * The page's session history as a browser keeps it: a move is reported a moment after it is
+ * asked for, and a move below the first entry leaves the page.
+ */
+function fakeHistory(platform: typeof P) {
+  const entries: unknown[] = [null];
+  let at = 0;
+  let pending = 0;
+  let left = false;
+  let listener: (state: unknown) => void = () => undefined;
+  const go = (delta: number) => {
+    const to = at + delta;
+    if (to < 0) left = true;
+    if (to < 0 || to >= entries.length) return;
+    pending += 1;
+    setTimeout(() => {
+      pending -= 1;
+      at = to;
+      listener(entries[to]);
+    }, 0);
+  };
+  Object.assign(platform, {
+    historyPush: (state: unknown) => {
+      entries.splice(at + 1, entries.length, state);
+      at += 1;
+    },
+    historyReplace: (state: unknown) => void (entries[at] = state),
+    historyGo: go,
+    onHistoryMove: (l: (state: unknown) => void) => void (listener = l),
+    scrollTop: () => undefined,
+  });
+  const settled = async () => {
+    do await flush();
+    while (pending > 0);
+  };
+  // The user presses after the app's own moves have arrived, as a person does.
+  const press = async (delta: number) => {
+    await settled();
+    go(delta);
+    await settled();
+  };
+  return {
+    back: () => press(-1),
+    forward: () => press(1),
+    settled,
+    left: () => left,
+  };
+}
+
+/** A page of its own: fresh navigation state over a fresh history. */
+async function freshPage() {
+  vi.resetModules();
+  const history = fakeHistory((await import("./platform")).P);
+  const nav = await import("./views");
+  // What the top bar's back button does (boot binds it so).
+  const appBack = () => nav.showView(nav.backTarget());
+  return { nav, history, appBack };
+}
+
+describe("history", () => {
+  it("back walks the views as the app's back button does, and stays in the app at the bottom", async () => {
+    const { nav, history, appBack } = await freshPage();
+    for (const view of ["home", "orders", "orderdetail", "custdetail"]) nav.showView(view);
+    await history.back();
+    expect(nav.curView()).toBe("orders");
+    nav.showView("orderdetail");
+    appBack();
+    await history.back();
+    expect(nav.curView()).toBe("home");
+    await history.back();
+    await history.back();
+    expect([nav.curView(), history.left()]).toEqual(["home", false]);
+    await history.forward();
+    expect(nav.curView()).toBe("orders");
+  });
+
+  it.each([
+    ["a tab view at the bottom", ["orders"], "home"],
+    ["a sub view at the bottom", ["orderdetail"], "home"],
+    ["a gate", ["home", "update"], "update"],
+    ["the gate once left", ["update", "home"], "home"],
+  ])("back from %s", async (_, views, after) => {
+    const { nav, history } = await freshPage();
+    for (const view of views) nav.showView(view);
+    await history.back();
+    expect([nav.curView(), history.left()]).toEqual([after, false]);
+  });
+
+  it("the flow's back buttons and finished steps go back, and a finished order takes the flow's place", async () => {
+    const { nav, history, appBack } = await freshPage();
+    for (const view of ["home", "capture", "plate", "services", "confirm"]) nav.showView(view);
+    expect(el("tbBack").hidden).toBe(false);
+    appBack();
+    expect(nav.curView()).toBe("services");
+    await history.back();
+    expect(nav.curView()).toBe("plate");
+    await history.forward();
+    expect([nav.curView(), el("tbBack").hidden]).toEqual(["services", false]);
+    expect([...el("stepTrack").querySelectorAll("button")].map((b) => b.textContent)).toEqual(["1拍照/输牌", "2确认车牌"]);
+    el("stepTrack").querySelector<HTMLElement>('[data-step="capture"]')?.click();
+    expect(nav.curView()).toBe("capture");
+    await history.back();
+    expect(nav.curView()).toBe("home");
+    for (const view of ["capture", "plate", "services", "confirm", "success"]) nav.showView(view);
+    await history.back();
+    expect(nav.curView()).toBe("home");
+  });
+
+  it("back with a sheet open closes the sheet and keeps the view", async () => {
+    const { nav, history } = await freshPage();
+    nav.showView("orders");
+    nav.showView("orderdetail");
+    el("sheetMask").hidden = false;
+    await history.back();
+    expect([nav.curView(), el("sheetMask").hidden]).toEqual(["orderdetail", true]);
+    await history.back();
+    expect(nav.curView()).toBe("orders");
   });
 });
 

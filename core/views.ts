@@ -2,10 +2,11 @@
 // it, the new-order step track with its call-to-action button, and the first view after a login.
 
 import { hasKey } from "./format";
-import { html } from "./html";
+import { html, type Html } from "./html";
 import { V } from "./namespace";
 import { P } from "./platform";
 import type { ChunkName, FlowState, TabName, ViewName, ViewTitle } from "./types";
+import { closeSheet, dropStaleErrorToast } from "./ui";
 
 // The chunk list is published on the namespace beside the view tables.
 export { ALL_CHUNKS } from "../common/chunks";
@@ -132,6 +133,13 @@ const TAB_VIEW = {
   mine: "mine",
 } as const satisfies Record<TabName, ViewName>;
 
+/** Flow steps with a back button, and the step each one returns to. */
+const FLOW_BACK = { services: "plate", confirm: "services" } as const satisfies Partial<Record<ViewName, ViewName>>;
+/** The view that ends an order's run through the flow; the run's steps leave the history with it. */
+const FLOW_END = "success";
+/** Where a back from the bottom of the history lands when the view there has no back button of its own. */
+const ROOT_VIEW = "home";
+
 let CUR = "home";
 let subBack = "home";
 /** Until the first view is asked for there is nothing on screen to redraw (the first pull after a login comes before it). */
@@ -140,6 +148,7 @@ let anyShown = false;
 const el = (id: string) => document.getElementById(id);
 const inList = (list: readonly string[], name: string) => list.includes(name);
 const chunksOf = (name: string): readonly string[] => (hasKey(PAGE_CHUNKS, name) ? PAGE_CHUNKS[name] : []);
+const hasBack = (name: string) => inList(SUB_VIEWS, name) || hasKey(FLOW_BACK, name);
 
 /** The current view name. */
 export function curView(): string {
@@ -148,7 +157,7 @@ export function curView(): string {
 
 /** The view the back button returns to. */
 export function backTarget(): string {
-  return subBack;
+  return hasKey(FLOW_BACK, CUR) ? FLOW_BACK[CUR] : subBack;
 }
 
 function chunksReady(names: readonly string[]): boolean {
@@ -174,7 +183,7 @@ function setTopBar(name: string): void {
   if (title) title.textContent = t.title;
   if (sub) sub.textContent = t.sub;
   const back = el("tbBack");
-  if (back) back.hidden = !inList(SUB_VIEWS, name);
+  if (back) back.hidden = !hasBack(name);
 }
 
 function lightTab(name: string): void {
@@ -187,9 +196,148 @@ function lightTab(name: string): void {
   }
 }
 
+// Every view change is an entry of the page's session history, so the phone's and the browser's
+// back walk the views as the app's own back button does. Place 0 is a guard entry under the first
+// view: a move that lands there is turned around, so back never leaves the app.
+
+/** What the app keeps in each of its history entries. */
+interface Entry {
+  at: number;
+  view: string;
+  /** Where the back button of a sub view led when it was shown. */
+  back: string;
+}
+
+/** The view of each place of the history, up to the one on show. */
+const trail: string[] = [];
+/** The place on show; -1 until the first view. */
+let place = -1;
+/** A move the app asked the history for, until the history reports it; writes asked for meanwhile wait behind it. */
+let moving: Entry | null = null;
+const waiting: Array<() => void> = [];
+
+const entry = (at: number, view: string): Entry => ({ at, view, back: subBack });
+const isEntry = (x: unknown): x is Entry =>
+  typeof x === "object" && x !== null && typeof (x as Entry).at === "number" && typeof (x as Entry).view === "string";
+const sheetOpen = () => el("sheetMask")?.hidden === false;
+
+function write(step: () => void): void {
+  if (moving) waiting.push(step);
+  else step();
+}
+
+/** Moves the history by `delta` entries; the entry arrived at is rewritten to `to`. */
+function travel(delta: number, to: Entry): void {
+  write(() => {
+    moving = to;
+    P.historyGo(delta);
+  });
+}
+
+function arrived(): void {
+  if (moving) P.historyReplace(moving);
+  moving = null;
+  while (!moving && waiting.length > 0) waiting.shift()?.();
+}
+
+/** Makes the entry at place `at` hold `view` and be the one on show: a new entry, the current one, or an earlier one. */
+function settleAt(at: number, view: string): void {
+  const from = place;
+  const e = entry(at, view);
+  place = at;
+  trail[at] = view;
+  if (at > from) {
+    trail.length = at + 1;
+    write(() => P.historyPush(e));
+  } else if (at === from) {
+    write(() => P.historyReplace(e));
+  } else {
+    travel(at - from, e);
+  }
+}
+
+function startHistory(): void {
+  P.onHistoryMove(moved);
+  place = 0;
+  trail.length = 0;
+  trail.push("");
+  P.historyReplace(entry(0, ""));
+}
+
+/** The last place below the current one that shows `view`, else the current place. */
+function earlier(view: string): number {
+  const at = trail.lastIndexOf(view, place - 1);
+  return at > 0 ? at : place;
+}
+
+/** The first place of the run of flow steps that ends at the current place. */
+function flowStart(): number {
+  let at = place;
+  while (at > 1 && inList(FLOW_VIEWS, trail[at - 1] ?? "")) at--;
+  return at;
+}
+
+/**
+ * The place a view asked for takes. A gate is left for good, a chain of sub views keeps one entry
+ * (its back button skips the chain too), and the current view shown again adds none.
+ */
+function placeFor(name: string): number {
+  if (place === 0) return 1;
+  if (name === FLOW_END && inList(FLOW_VIEWS, CUR)) return flowStart();
+  const replaces = name === CUR || inList(GATE_VIEWS, CUR) || (inList(SUB_VIEWS, name) && inList(SUB_VIEWS, CUR));
+  return replaces ? place : place + 1;
+}
+
+/** Goes back to where `view` was last shown (or shows it in place of the current view). */
+function goBackTo(view: string): void {
+  settleAt(earlier(view), view);
+  present(view);
+}
+
+/** Takes the history back to the app's place after a move that the app does not follow, with `view` shown there. */
+function undoMove(landed: number, view: string): void {
+  travel(place - landed, entry(place, view));
+  trail[place] = view;
+  if (view !== CUR) present(view);
+}
+
+/** The user moved through the history: back, forward, or several entries at once. */
+function moved(state: unknown): void {
+  if (moving && isEntry(state) && state.at === moving.at) return arrived();
+  moving = null;
+  waiting.length = 0;
+  const to = isEntry(state) ? state : entry(0, "");
+  if (to.at === place) return;
+  // A gate is left only by its own buttons; an open sheet is what a back closes first.
+  if (inList(GATE_VIEWS, CUR) || sheetOpen()) {
+    closeSheet();
+    return undoMove(to.at, CUR);
+  }
+  if (to.at === 0) return undoMove(0, hasBack(CUR) ? backTarget() : ROOT_VIEW);
+  const view = to.at < place && hasBack(CUR) ? backTarget() : to.view;
+  if (inList(SUB_VIEWS, view)) subBack = to.back;
+  place = to.at;
+  settleAt(place, view);
+  present(view);
+}
+
 /** Switches to a view; its drawing may finish later while its chunks load. */
 export function showView(name: string): true {
+  if (place < 0) startHistory();
+  if (hasBack(CUR) && name === backTarget()) {
+    goBackTo(name);
+    return true;
+  }
+  const at = placeFor(name);
   if (inList(SUB_VIEWS, name) && !inList(SUB_VIEWS, CUR)) subBack = CUR;
+  settleAt(at, name);
+  present(name);
+  return true;
+}
+
+/** Puts a view on show: the current view, the top bar, the tab, and the drawing once its chunks are there. */
+function present(name: string): void {
+  dropStaleErrorToast();
   CUR = name;
   anyShown = true;
   setTopBar(name);
@@ -197,7 +345,7 @@ export function showView(name: string): true {
   const chunks = chunksOf(name);
   if (chunksReady(chunks)) {
     afterShow(name);
-    return true;
+    return;
   }
   V.needChunks(chunks).then(
     () => {
@@ -207,7 +355,6 @@ export function showView(name: string): true {
       if (CUR === name) V.showLoadErr(name, err instanceof Error ? err.message : String(err ?? ""));
     },
   );
-  return true;
 }
 
 function setBars(name: string): void {
@@ -285,9 +432,11 @@ const CTA: Partial<Record<ViewName, Cta>> = {
   confirm: { id: "ctaSubmit", label: "生成工单", run: () => void V.submitOrder?.() },
 };
 
-function stepClass(i: number, n: number): string {
-  if (i < n) return "step done";
-  return i === n ? "step active" : "step";
+/** A finished step is a button back to it; the others only show where the flow stands. */
+function stepMarkup(label: string, i: number, n: number): Html {
+  const body = html`<span class="step-num">${i + 1}</span><span class="step-label">${label}</span>`;
+  if (i < n) return html`<button type="button" class="step done" data-step="${FLOW_VIEWS[i] ?? ""}">${body}</button>`;
+  return html`<div class="${i === n ? "step active" : "step"}">${body}</div>`;
 }
 
 function drawCta(slot: HTMLElement, view: string): void {
@@ -308,10 +457,10 @@ export function renderStepTrack(view: string): void {
   const n = FLOW_VIEWS.indexOf(view as (typeof FLOW_VIEWS)[number]);
   const track = el("stepTrack");
   if (track) {
-    track.innerHTML = html`${STEPS.map(
-      (label, i) =>
-        html`<div class="${stepClass(i, n)}"><span class="step-num">${i + 1}</span><span class="step-label">${label}</span></div>`,
-    )}`.markup;
+    track.innerHTML = html`${STEPS.map((label, i) => stepMarkup(label, i, n))}`.markup;
+    for (const step of track.querySelectorAll<HTMLElement>("[data-step]")) {
+      step.addEventListener("click", () => goBackTo(step.dataset.step ?? ""));
+    }
   }
   const slot = el("bbCta");
   if (slot) drawCta(slot, view);

@@ -1,5 +1,5 @@
-// The main frame around every view: the top bar's title and sync button, the net bar, the sync
-// dot and the toast.
+// The main frame around every view: the top bar's title, back and sync buttons, the net bar, the
+// sync dot, the new-order step track and the toast.
 
 import type { Page } from "playwright-core";
 
@@ -8,6 +8,10 @@ export interface MainFrame {
   shown(): Promise<void>;
   isShown(): Promise<boolean>;
   title(): Promise<string>;
+  /** Presses the top bar's "返回". */
+  back(): Promise<void>;
+  /** Taps a finished step of the step track, such as "拍照/输牌". */
+  step(label: string): Promise<void>;
   /** Presses the top bar's "同步数据". */
   sync(): Promise<void>;
   /** Waits until the sync dot says everything is on the server ("已同步"). */
@@ -25,6 +29,8 @@ export function mainFrame(page: Page): MainFrame {
     shown: () => onShow.first().waitFor({ state: "visible" }),
     isShown: () => page.locator("#app").isVisible(),
     title: async () => (await page.locator("#tbTitle").textContent()) ?? "",
+    back: () => page.getByRole("button", { name: "返回", exact: true }).click(),
+    step: (label) => page.locator("#stepTrack").getByRole("button", { name: label }).click(),
     sync: () => page.getByRole("button", { name: "同步数据" }).click(),
     synced: () => page.locator('#syncDot.ok[title="已同步"]').waitFor({ state: "attached" }),
     toast: async () => (await page.locator("#toast").textContent()) ?? "",

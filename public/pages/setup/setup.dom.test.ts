@@ -166,6 +166,17 @@ describe("step 1", () => {
     expect(V.SInit.step).toBe(1);
   });
 
+  it("step 2 drops the error left by an earlier try of step 1", async () => {
+    openWizard();
+    type({ siName: "  " });
+    press("下一步：默认项目");
+    await flush();
+    type({ siName: "新店", siAdv1: "张三" });
+    press("下一步：默认项目");
+    expect(V.SInit.step).toBe(2);
+    expect(el("toast").classList.contains("show")).toBe(false);
+  });
+
   it("reminds a branch that has not applied, and still goes on with the main store's details", () => {
     openWizard();
     choose("branch");

@@ -45,6 +45,7 @@ export function tap(root: HTMLElement, id: string, action: () => unknown): void 
 /** Draws the step now in `SInit.step` and brings the page to its top. */
 export function goStep(step: number): void {
   SInit.step = step;
+  V.dropStaleErrorToast();
   V.renderSetup();
   globalThis.scrollTo?.(0, 0);
 }
