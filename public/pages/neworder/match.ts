@@ -50,7 +50,7 @@ interface BarText {
 const BAR_TEXT: Readonly<Record<MatchHow, BarText>> = {
   chosen: { lead: "已选客户：", tail: "（开单将挂到该客户名下）", button: "换客户" },
   plate: { lead: "匹配到老客户：", tail: "（是否正确？）", button: "换客户" },
-  phone: { lead: "按电话匹配到老客户：", tail: "（是否正确？）", button: "换客户" },
+  phone: { lead: "按电话匹配：", tail: "（是否正确？）", button: "换客户" },
   "": { lead: "未匹配到老客户（新客户）", tail: "", button: "选择客户" },
 };
 

@@ -255,7 +255,7 @@ describe("a corrected plate", () => {
 
   it("names the customer matched by the flow's phone as the line does", () => {
     showPlate("闽E00001", { name: "预约客户", phone: "13800138000" });
-    expect([matchBar(), matchLine()]).toEqual(["按电话匹配到老客户：李四（是否正确？）", "来店 0 次"]);
+    expect([matchBar(), matchLine()]).toEqual(["按电话匹配：李四（是否正确？）", "来店 0 次"]);
   });
 
   it("keeps the customer chosen by hand, now for the corrected plate", () => {

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { V } from "../../../core/namespace";
+import { Pending } from "../../../core/pending";
 import { blankState } from "../../../core/views";
 import type { Order } from "../../../core/types";
 import { el, endPage, flush, json, NO_ANSWER, opsOf, startPage, tap, toastIsError, toastText, typeInto, env } from "./fixtures/order-env";
@@ -426,6 +427,19 @@ describe("the success view, drawn again", () => {
     V.renderCurrent();
     expect([el("okSettle").hidden, el("okDetail").hidden]).toEqual([hidden, false]);
     expect(okSub()).toBe("VLN2026100307 · 粤B12345 · 端到端客户 · 2 项 · 应收 400.00 · 技师 李师傅 · 已同步");
+  });
+
+  it("says an order saved on the phone is on the server once the queue has pushed it", async () => {
+    env.online = false;
+    onConfirm();
+    fillCustomer();
+    await submit();
+    expect(okSub()).toMatch(/ · 已保存到本机（待上传，联网后自动上传）$/);
+    V.renderCurrent();
+    expect(okSub()).toMatch(/ · 已保存到本机（待上传，联网后自动上传）$/);
+    Pending.splice(0);
+    V.renderCurrent();
+    expect(okSub()).toMatch(/ · 已同步$/);
   });
 
   it("offers neither the settlement nor the detail of an order that is gone", async () => {

@@ -6,6 +6,7 @@ import type { Html } from "../../../core/html";
 import type { Order, Technician } from "../../../core/types";
 import { text } from "../../../common/text";
 import { MONEY_TOLERANCE } from "../../../common/money";
+import { isRecord } from "../../../common/records";
 import { cartTotal, itemCount } from "./cart";
 import { cleanVin } from "./confirm";
 import { lastOrderId, resetFlow, setLastOrderId } from "./flow";
@@ -68,16 +69,25 @@ function summaryParts(o: Order): string[] {
  */
 export function renderSuccess(): void {
   const h = V.html;
-  const order = byIdIn(V.DB.orders, lastOrderId());
+  const id = lastOrderId();
+  const order = byIdIn(V.DB.orders, id);
   const sub = el("okSub");
-  if (sub) {
+  if (sub && id) {
     const parts = order ? summaryParts(order).map((p, i) => h`${i ? " · " : ""}<span class="ok-part">${p}</span>`) : ORDER_GONE;
-    sub.innerHTML = h`<span class="ok-sum">${parts}</span><span class="ok-state ${upload}"><span class="ok-sep"> · </span>${STATE_TEXT[upload]}</span>`.markup;
+    const state = uploadNow(id);
+    sub.innerHTML = h`<span class="ok-sum">${parts}</span><span class="ok-state ${state}"><span class="ok-sep"> · </span>${STATE_TEXT[state]}</span>`.markup;
   }
   const settle = el("okSettle");
   if (settle) settle.hidden = !settleable(order);
   const detail = el("okDetail");
   if (detail) detail.hidden = !order;
+}
+
+/** The upload as it stands now: an order left behind in the queue has reached the server once the queue no longer holds it. */
+function uploadNow(id: string): UploadState {
+  if (upload === "sending") return upload;
+  const queued = V.pendingOps().some((op) => isRecord(op) && op.t === "order.upsert" && isRecord(op.d) && op.d.id === id);
+  return queued ? upload : "sent";
 }
 
 function setUpload(state: UploadState): void {
