@@ -73,6 +73,8 @@ export interface FlowState {
   other: number;
   discount: number;
   mode?: string;
+  /** The appointment the flow was started from ("到店开单"); its order is linked to it. */
+  apptId?: string;
 }
 
 /** The login state. */

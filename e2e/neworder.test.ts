@@ -1,15 +1,22 @@
 // Opening a work order on the demo store, from the demo plate photo to the success view: the
 // services and cart, the confirm view's checks, the order, customer and vehicle on the server
 // after the push, the same order made offline and pushed exactly once when the network is back,
-// and the cart's and submission's edge cases as a person meets them.
+// the cart's and submission's edge cases as a person meets them, a corrected plate's customer,
+// an appointment's arrival linked to its order, and the success view after the order moved on.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiLog, inPage, phoneInStore, until } from "./pages/app";
+import { apiLog, enterStore, inPage, openApp, phoneInStore, until } from "./pages/app";
+import { captureView } from "./pages/capture";
 import { confirmView, successView } from "./pages/confirm";
-import { mainFrame } from "./pages/frame";
+import { mainFrame, toastGone } from "./pages/frame";
+import { homeView } from "./pages/home";
+import { orderDetail } from "./pages/orders";
+import { plateView } from "./pages/plate";
 import { fillDemoCart, servicesView } from "./pages/services";
-import { launchBrowser, screenshotPath } from "./support/browser";
+import { settleDialog } from "./pages/settle";
+import { launchBrowser, phoneContext, screenshotPath, screenshotsAtWidths } from "./support/browser";
+import { withoutNativeModule } from "./support/native-standin";
 import { startServer, type RunningServer } from "./support/server";
 
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
@@ -28,6 +35,7 @@ afterAll(async () => {
 
 interface Held {
   orders: Array<{ id: string; no: string; status: string; customerId: string; plate: string; items: unknown[] }>;
+  appointments: Array<{ id: string; status: string; orderId: string }>;
   customers: Array<{ id: string; name: string; phone: string; vehicles: Array<{ plate: string }> }>;
   projects: Array<{ id: string; name: string; lastPrice?: number; lastCommission?: number; lastCost?: number }>;
   photos: Array<{ id: string; kind: string; customerId: string; plate: string }>;
@@ -59,6 +67,29 @@ async function toServices(page: Page): Promise<string> {
 /** Scrolls the page so that the element's top sits just under the top bar. */
 const scrollTo = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => window.scrollTo(0, e.getBoundingClientRect().top + window.scrollY - 64));
+
+/** "开单" → "手动输入车牌" → the plate typed and the field left; gives the plate view. */
+async function typedPlate(page: Page, number: string) {
+  await page.locator("#tabbar").getByRole("button", { name: "开单" }).click();
+  await captureView(page).typePlate();
+  const plate = plateView(page);
+  await plate.shown();
+  await plate.type(number);
+  await plate.leave();
+  return plate;
+}
+
+/** From the plate view with the demo cart to the confirm view. */
+async function cartToConfirm(page: Page) {
+  await plateView(page).next.click();
+  const sv = servicesView(page);
+  await sv.shown();
+  await fillDemoCart(page);
+  await sv.next.click();
+  const cf = confirmView(page);
+  await cf.shown();
+  return cf;
+}
 
 const pendingTypes = (page: Page) => inPage(page, (V) => V.pendingOps().map((op) => (op as { t: string }).t));
 
@@ -256,5 +287,124 @@ describe("the cart and the submission's edge cases", () => {
     await confirmView(page).submit.click();
     await until(() => successView(page).line()).toMatch(/ · 已同步$/);
     expect(saves()).toBe(1);
+  });
+});
+
+describe("a corrected plate", () => {
+  it("opens the order for the corrected plate's own customer and leaves the first plate's customer as she was", async () => {
+    const { ctx, page } = await inStore();
+    const owner = { id: "cusFix01", name: "程女士", phone: "19900000031", level: "钻石会员", vehicles: [{ plate: "闽K7F1X1" }] };
+    await inPage(page, (V, c) => void V.opDo({ t: "customer.upsert", d: c }), owner);
+    const plate = await typedPlate(page, "闽K7F1X1");
+    await until(() => plate.matchBar()).toBe("匹配到老客户：程女士（是否正确？）");
+    expect(await plate.matchLine()).toMatch(/^来店 0 次 · 钻石会员/);
+    await plate.type("闽A99998");
+    await plate.leave();
+    await until(() => plate.matchBar()).toBe("未匹配到老客户（新客户）");
+    expect(await plate.matchLine()).toBe("");
+    const cf = await cartToConfirm(page);
+    expect(await cf.customer()).toEqual(["", ""]);
+    await cf.fill({ name: "新车主", phone: "19900000032" });
+    await cf.submit.click();
+    await until(() => successView(page).line()).toMatch(/ · 已同步$/);
+    const id = await inPage(page, (V) => V.lastOrderId);
+    const { customers, orders } = await held();
+    expect(customers.find((c) => c.id === owner.id)!.vehicles.map((v) => v.plate)).toEqual(["闽K7F1X1"]);
+    const buyer = customers.find((c) => c.id === orders.find((o) => o.id === id)!.customerId)!;
+    expect([buyer.name, buyer.phone, buyer.vehicles.map((v) => v.plate)]).toEqual(["新车主", "19900000032", ["闽A99998"]]);
+    await ctx.close();
+  });
+});
+
+describe("an appointment's arrival", () => {
+  it("keeps its plate for typing, links the order to it, and then offers no second arrival", async () => {
+    const ctx = await phoneContext(browser);
+    // The day stands still, so the appointment stays today's.
+    await ctx.clock.setFixedTime(new Date());
+    await withoutNativeModule(ctx);
+    const page = await openApp(ctx, server.url);
+    await enterStore(page, server.demo!.login, server.demo!.password);
+    await inPage(page, (V) => {
+      V.opDo({
+        t: "appt.upsert",
+        d: {
+          id: "apptE2E01", no: "YY" + V.today().replace(/-/g, "") + "901", date: V.today(), time: "07:30", name: "预约客户", phone: "19900000041",
+          plate: "闽D20A55", brand: "", model: "", itemText: "常规保养", status: "已确认", source: "电话预约", remark: "", orderId: "", items: [], createdAt: V.nowIso(),
+        },
+      });
+      V.renderCurrent();
+    });
+    const row = homeView(page).card("今日预约").locator(".hm-row", { hasText: "闽D20A55" });
+    await row.getByRole("button", { name: "到店开单" }).click();
+    const capture = captureView(page);
+    await capture.shown();
+    await capture.typePlate();
+    const plate = plateView(page);
+    await plate.shown();
+    expect(await plate.input.inputValue()).toBe("闽D20A55");
+    const cf = await cartToConfirm(page);
+    expect(await cf.customer()).toEqual(["预约客户", "19900000041"]);
+    await cf.submit.click();
+    await until(() => successView(page).line()).toMatch(/ · 已同步$/);
+    const id = await inPage(page, (V) => V.lastOrderId);
+    expect((await held()).appointments.find((a) => a.id === "apptE2E01")).toMatchObject({ status: "已到店", orderId: id });
+
+    await page.locator("#tabbar").getByRole("button", { name: "首页" }).click();
+    await homeView(page).shown();
+    expect(await row.getByRole("button", { name: "到店开单" }).count()).toBe(0);
+    expect(await row.textContent()).toContain("已开单");
+    await row.scrollIntoViewIfNeeded();
+    await toastGone(page);
+    await screenshotsAtWidths(page, "home-appointment-arrived");
+    await ctx.close();
+  });
+});
+
+describe("the item count and the success view", () => {
+  it("counts one item per line in the cart and on the success view, which stops offering to settle an order settled meanwhile", async () => {
+    const { ctx, page } = await inStore();
+    await toServices(page);
+    const sv = servicesView(page);
+    await sv.catalogue("服务项目");
+    await sv.chip("保养服务");
+    await sv.tile("更换机油").click();
+    await sv.chip("维修服务");
+    await sv.tile("四轮定位").click();
+    expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["更换机油", "1"], ["机油", "4"], ["四轮定位", "1"]]);
+    expect(await sv.count()).toBe("共 3 项");
+    await scrollTo(page, "#svCart");
+    await toastGone(page);
+    await screenshotsAtWidths(page, "neworder-count-cart");
+
+    await sv.next.click();
+    const cf = confirmView(page);
+    await cf.shown();
+    await cf.fill({ name: "数量客户", phone: "" });
+    await cf.submit.click();
+    const ok = successView(page);
+    await ok.shown();
+    await until(() => ok.line()).toMatch(/ · 已同步$/);
+    expect(await ok.line()).toMatch(/^VLN\d{10} · \S+ · 数量客户 · 3 项 · 应收 /);
+    expect(await ok.buttons()).toEqual(["收款结算", "查看工单详情", "继续开单"]);
+    await until(() => mainFrame(page).toast()).toBe("图片已保存到客户档案");
+    await toastGone(page);
+    await screenshotsAtWidths(page, "neworder-count-success");
+
+    await ok.detail.click();
+    const detail = orderDetail(page);
+    await detail.shown();
+    await detail.button("收款结算").click();
+    const settle = settleDialog(page);
+    await settle.shown();
+    await settle.confirm.click();
+    await settle.closed();
+    await detail.button("交车").click();
+    await until(() => detail.status()).toBe("已交车");
+    await page.getByRole("button", { name: "返回" }).click();
+    await ok.shown();
+    expect(await ok.buttons()).toEqual(["查看工单详情", "继续开单"]);
+    await toastGone(page);
+    await screenshotsAtWidths(page, "neworder-success-delivered");
+    await ctx.close();
   });
 });

@@ -13,7 +13,7 @@ import { enterStore, inPage, openApp, until } from "./pages/app";
 import { captureView, type CaptureView } from "./pages/capture";
 import { mainFrame, toastGone } from "./pages/frame";
 import { plateView, type PlateView } from "./pages/plate";
-import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { launchBrowser, phoneContext, screenshotPath, screenshotsAtWidths } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
 const DEMO_META = "⚠ 演示结果：车牌是随机生成的，不是从照片识别出来的";
@@ -121,6 +121,28 @@ describe("the capture view", () => {
   });
 });
 
+describe("where the plate came from", () => {
+  it("heads a typed plate as typed, and names the engine of a recognised one by its label", async () => {
+    await typedPlateView();
+    await plate.type("闽A12345");
+    await plate.leave();
+    expect(await plate.heading()).toEqual(["输入车牌", "输入车牌号，核对客户后选择项目"]);
+    expect(await plate.meta()).toBe("可手动输入或修正车牌号");
+    await quietToast();
+    await screenshotsAtWidths(page, "plate-typed");
+
+    await useEngine("server");
+    await capture.open();
+    await capture.shown();
+    await capture.demo();
+    await plate.shown();
+    expect(await plate.heading()).toEqual(["识别结果", "请确认车牌号是否正确，识别有误可直接修正"]);
+    expect(await plate.meta()).toMatch(/^来源：云端识别 · 置信度 \d+%$/);
+    await quietToast();
+    await screenshotsAtWidths(page, "plate-recognised");
+  });
+});
+
 describe("typing a plate", () => {
   it("cleans what is typed, colours the card by length and adds the prefix on leaving", async () => {
     await typedPlateView();
@@ -148,6 +170,24 @@ describe("typing a plate", () => {
     await plate.type("闽B12345");
     await plate.leave();
     await until(() => plate.input.getAttribute("placeholder")).toBe("如 闽B12345");
+  });
+
+  it("never takes a demo plate's random province as the store's prefix", async () => {
+    await useEngine("demo");
+    await capture.open();
+    await capture.shown();
+    await inPage(page, (V) => {
+      (V.OCR as { randomPlate(): unknown }).randomPlate = () => ({ plateNo: "皖F04051", plateType: "blue" });
+    });
+    await capture.demo();
+    await plate.shown();
+    await plate.input.focus();
+    await plate.leave();
+    expect(await plate.prefix.textContent()).toBe("闽");
+    await plate.type("bnj15m");
+    await plate.leave();
+    expect([await plate.input.inputValue(), await plate.prefix.textContent()]).toEqual(["闽BNJ15M", "闽"]);
+    expect(await inPage(page, (V) => V.DB.meta.platePrefix)).toBe("闽");
   });
 
   it("checks the plate on the next step, giving a plate typed without province the prefix", async () => {

@@ -22,6 +22,8 @@ export interface ConfirmView {
   /** "合计 …" under the service list. */
   total(): Promise<string>;
   technicians(): Promise<string[]>;
+  /** The customer's name and phone as the fields show them. */
+  customer(): Promise<[string, string]>;
   fill(details: ConfirmDetails): Promise<void>;
   /** The bottom bar's "生成工单". */
   submit: Locator;
@@ -43,6 +45,7 @@ export function confirmView(page: Page): ConfirmView {
     lines: () => view.locator(".cf-line").evaluateAll((rows) => rows.map((r) => (r.textContent ?? "").replace(/\s+/g, " ").trim())),
     total: async () => ((await view.locator("#cfTotal").textContent()) ?? "").replace(/\s+/g, " ").trim(),
     technicians: () => view.getByLabel("施工技师").locator("option").allTextContents(),
+    customer: async () => [await view.getByLabel(inputs.name, { exact: true }).inputValue(), await view.getByLabel(inputs.phone, { exact: true }).inputValue()],
     async fill(details) {
       for (const [key, value] of Object.entries(details) as Array<[keyof ConfirmDetails, string]>) {
         const input = view.getByLabel(inputs[key], { exact: true });
@@ -60,6 +63,9 @@ export interface SuccessView {
   title(): Promise<string>;
   /** The summary line under the heading. */
   line(): Promise<string>;
+  /** The buttons on show, top to bottom. */
+  buttons(): Promise<string[]>;
+  detail: Locator;
   again: Locator;
 }
 
@@ -69,6 +75,8 @@ export function successView(page: Page): SuccessView {
     shown: () => page.locator("#view-success.active").waitFor({ state: "visible" }),
     title: async () => (await view.locator("#okTitle").textContent()) ?? "",
     line: async () => (await view.locator("#okSub").textContent()) ?? "",
+    buttons: () => view.locator(".ok-btns button:visible").allTextContents(),
+    detail: view.getByRole("button", { name: "查看工单详情" }),
     again: view.getByRole("button", { name: "继续开单" }),
   };
 }

@@ -5,10 +5,12 @@ import type { Locator, Page } from "playwright-core";
 
 export interface PlateView {
   shown(): Promise<void>;
+  /** The view's heading and subtitle. */
+  heading(): Promise<[string, string]>;
   /** The card as shown: province part, number part and colour badge. */
   card(): Promise<[string, string, string]>;
   meta(): Promise<string>;
-  /** "手动修正车牌". */
+  /** The plate field: "手动修正车牌" under a recognised plate, "车牌号" for a typed one. */
   input: Locator;
   /** Types as a person does, key by key, into the emptied field. */
   type(text: string): Promise<void>;
@@ -28,9 +30,10 @@ export interface PlateView {
 export function plateView(page: Page): PlateView {
   const view = page.locator("#view-plate");
   const text = async (loc: Locator) => ((await loc.count()) ? ((await loc.first().textContent()) ?? "") : "");
-  const input = view.getByLabel("手动修正车牌");
+  const input = view.getByLabel(/^(手动修正车牌|车牌号)$/);
   return {
     shown: () => page.locator("#view-plate.active").waitFor({ state: "visible" }),
+    heading: async () => [await text(view.getByRole("heading")), await text(view.locator(".pl-sub"))],
     card: async () => [await text(view.locator("#plProv")), await text(view.locator("#plNum")), await text(view.locator("#plBadge"))],
     meta: () => text(view.locator("#plMeta")),
     input,

@@ -32,6 +32,8 @@ export interface ServicesView {
   step(row: string, by: "+" | "−"): Promise<void>;
   /** "合计 …" of the cart panel. */
   total(): Promise<string>;
+  /** "共 N 项" of the cart panel. */
+  count(): Promise<string>;
   /** "下一步：确认开单". */
   next: Locator;
 }
@@ -74,6 +76,7 @@ export function servicesView(page: Page): ServicesView {
     amount: (name, label) => field(name, label).inputValue(),
     step: (name, by) => row(name).getByRole("button", { name: by === "+" ? "增加" : "减少" }).click(),
     total: async () => (await view.locator(".cart-total").textContent()) ?? "",
+    count: async () => (await view.locator(".cart-count").textContent()) ?? "",
     next: page.locator("#bbCta").getByRole("button", { name: "下一步：确认开单" }),
   };
 }

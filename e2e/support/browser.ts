@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -58,4 +58,17 @@ export const RESULTS_DIR = join(process.cwd(), "test-results");
 export function screenshotPath(name: string): string {
   mkdirSync(RESULTS_DIR, { recursive: true });
   return join(RESULTS_DIR, name + ".png");
+}
+
+/** The widths at which a screen is looked at: the phone context's own and a narrow phone's. */
+export const SHOT_WIDTHS = [390, 360] as const;
+
+/** Screenshots of the page at each of `SHOT_WIDTHS`, named `name-<width>`; the page keeps its first width after. */
+export async function screenshotsAtWidths(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: SHOT_WIDTHS[0], height: 844 };
+  for (const width of SHOT_WIDTHS) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: screenshotPath(`${name}-${width}`) });
+  }
+  await page.setViewportSize(size);
 }

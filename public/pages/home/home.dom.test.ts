@@ -190,6 +190,15 @@ describe("figures and lists", () => {
     expect(page.toast).toHaveBeenCalledWith("已带入预约信息");
   });
 
+  it("offers no second arrival for an appointment whose order is open, and carries the link into the flow", () => {
+    const appt = (id: string, time: string, orderId: string) => ({ id, date: "2026-10-03", time, status: "已到店", plate: "闽A1234" + id.slice(-1), name: "王总", phone: "13900000000", orderId });
+    draw({ appointments: [appt("a1", "09:30", "ord1"), appt("a2", "10:00", "")] });
+    expect($$("[data-appt]").map((b) => b.dataset.appt)).toEqual(["a2"]);
+    expect($$(".hm-row").map((r) => r.querySelector(".tag, [data-appt]")!.textContent)).toEqual(["已开单", "到店开单"]);
+    $<HTMLButtonElement>("[data-appt]").click();
+    expect(V.State.apptId).toBe("a2");
+  });
+
   it("brings an appointment in after the new-order pages have loaded and reset the flow", async () => {
     draw({ appointments: [{ id: "a1", date: "2026-10-03", time: "09:30", status: "待确认", plate: "闽A12345", name: "王总", phone: "13900000000", itemText: "保养" }] });
     Object.assign(V.State, { plate: "闽Z00000" });

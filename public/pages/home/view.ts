@@ -93,7 +93,7 @@ function apptCard(f: HomeFigures): Html {
     (a: Appointment) => V.html`<div class="hm-row">
       <div class="hm-row-main"><b>${stringOnly(a.time)} ${stringOnly(a.plate) || stringOnly(a.name)}</b>
         <span class="hm-row-sub">${stringOnly(a.name)}${a.itemText ? " · " + a.itemText : ""}</span></div>
-      <button type="button" class="btn btn-primary hm-arrive" data-appt="${a.id}">到店开单</button>
+      ${a.orderId ? V.html`<span class="tag t-green">已开单</span>` : V.html`<button type="button" class="btn btn-primary hm-arrive" data-appt="${a.id}">到店开单</button>`}
     </div>`,
   );
   const body = rows.length ? rows : V.html`<p class="hm-empty">今天没有预约</p>`;
@@ -127,7 +127,7 @@ function arrive(id: string): void {
   const appt = (V.DB.appointments ?? []).find((a) => a && a.id === id);
   if (!appt) return;
   const bringIn = (): void => {
-    Object.assign(V.State, { plate: stringOnly(appt.plate), name: stringOnly(appt.name), phone: stringOnly(appt.phone), fault: stringOnly(appt.itemText) });
+    Object.assign(V.State, { apptId: appt.id, plate: stringOnly(appt.plate), name: stringOnly(appt.name), phone: stringOnly(appt.phone), fault: stringOnly(appt.itemText) });
     V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店" } });
     V.showView("capture");
     V.toast("已带入预约信息");

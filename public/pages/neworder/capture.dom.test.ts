@@ -86,6 +86,13 @@ describe("the capture view", () => {
     expect(V.curView()).toBe("plate");
     expect(V.State).toMatchObject({ plate: "", plateType: "blue", provider: "", confidence: 0, image: PHOTO });
   });
+
+  it("starts the typed plate from the appointment the flow came from, keeping the link", () => {
+    V.DB.appointments.push({ id: "appt1", date: "2026-03-20", time: "10:00", name: "林先生", phone: "13900000000", plate: "闽A12345", status: "已到店" });
+    Object.assign(V.State, { apptId: "appt1", plate: "粤B99999", provider: "demo", name: "林先生" });
+    click("capManual");
+    expect(V.State).toMatchObject({ apptId: "appt1", plate: "闽A12345", provider: "", name: "林先生" });
+  });
 });
 
 describe("a photo", () => {

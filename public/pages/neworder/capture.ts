@@ -262,9 +262,15 @@ function demo(): void {
   handleImage(image);
 }
 
+/** The plate of the appointment the flow was started from, if any: typing starts from it. */
+function appointmentPlate(): string {
+  const id = V.State.apptId;
+  return id ? text(V.byId(V.DB.appointments, id)?.plate) : "";
+}
+
 function typePlate(): void {
   const s = V.State;
-  s.plate = "";
+  s.plate = appointmentPlate();
   s.plateType = "blue";
   s.provider = "";
   // A typed plate has no recognition behind it, so an earlier photo's confidence must not show.

@@ -30,9 +30,12 @@ export function cartTotal(): number {
   return V.round2(V.State.cart.reduce((s, l) => s + lineTotal(l), 0));
 }
 
-/** The sum of the lines' quantities. */
-export function cartCount(): number {
-  return V.round2(V.State.cart.reduce((s, l) => s + V.num(l.qty), 0));
+/**
+ * How many items a list of lines holds, wherever "N 项" is shown: one per line. A quantity counts
+ * units of one item (four litres of oil, half a tube of paste), not more items.
+ */
+export function itemCount(lines: readonly unknown[] | null | undefined): number {
+  return (lines ?? []).length;
 }
 
 function projectLine(p: Project): CartLine {

@@ -6,6 +6,7 @@ import type { CartLine, FlowState } from "../../../core/types";
 import { text } from "../../../common/text";
 import { activeOf } from "../../../common/records";
 import { cartTotal, lineTotal } from "./cart";
+import { followPlate } from "./match";
 import { amount, el, MAX_AMOUNT, qtyText, V } from "./order-shared";
 
 export const confirmTpl = (): Html => V.html`<section id="view-confirm" class="view cf-view">
@@ -119,6 +120,8 @@ function setField(id: string, value: string): void {
 
 export function renderConfirm(): void {
   const S = V.State;
+  // The plate may have been corrected since the customer fields were filled from its match.
+  followPlate();
   if (S.cart.length === 0) {
     V.toast("请至少选择一项", "error");
     V.showView("services");

@@ -1,5 +1,6 @@
 // The new-order flow's own values: the reset that starts a new order, and the order created last.
 
+import { forgetFlowMatch } from "./match";
 import { V } from "./order-shared";
 
 let lastId = "";
@@ -36,7 +37,9 @@ export function resetFlow(): void {
     kind: "项目",
     cat: "",
   });
+  delete S.apptId;
   S.mode ||= "plate";
+  forgetFlowMatch();
   for (const sel of CAPTURE_TRANSIENTS) {
     const el = document.querySelector<HTMLElement>(sel);
     if (el) el.hidden = true;

@@ -8,7 +8,7 @@ import { ensureCustomer } from "./order-record";
 import { V } from "./order-shared";
 import { mPhotoSaved, mPhotoSaving, mUploadOrderDo, mUploadOrderImg, mUpOrderPick, photoSaveOnce } from "./photo";
 import { bindServices, renderCart, renderServiceGrid, renderServices, servicesTpl } from "./services";
-import { bindSuccess, submitOrder, successTpl } from "./submit";
+import { bindSuccess, renderSuccess, submitOrder, successTpl } from "./submit";
 
 const BINDERS = [
   ["view-services", bindServices],
@@ -50,4 +50,5 @@ V.__pub("renderCart", renderCart);
 V.__pub("renderConfirm", renderConfirm);
 V.RENDER_MAP.services = renderServices;
 V.RENDER_MAP.confirm = renderConfirm;
+V.RENDER_MAP.success = renderSuccess;
 bind_neworder();

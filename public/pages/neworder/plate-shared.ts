@@ -25,3 +25,11 @@ export function onTap(id: string, action: () => unknown): void {
   const target = el(id);
   if (target) target.onclick = () => void action();
 }
+
+/**
+ * Makes the plate's province the store's default prefix, as a plate just used does; a demo plate's
+ * province is drawn at random and says nothing about the store, so it is never remembered.
+ */
+export function rememberPrefix(plate: string): void {
+  if (V.State.provider !== "demo") V.mPlateRemember(plate);
+}

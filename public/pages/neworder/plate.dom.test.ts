@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { V } from "../../../core/namespace";
 import { Pending } from "../../../core/pending";
 import type { Customer, PlateColor } from "../../../core/types";
-import { click, el, fakeChooser, loadPlateSteps, toastText } from "./fixtures/plate-env";
+import { click, el, fakeChooser, fakeOcr, loadPlateSteps, toastText } from "./fixtures/plate-env";
 
 const ZHANG: Customer = { id: "c1", name: "张三", phone: "null", level: "金卡会员", vehicles: [{ plate: "闽A12345" }] };
 const LI: Customer = { id: "c2", name: "李四", phone: "13800138000", vehicles: [{ plate: "粤B88888" }] };
@@ -58,19 +58,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const RECOGNISED = ["识别结果", "请确认车牌号是否正确，识别有误可直接修正", "手动修正车牌"];
+const TYPED = ["输入车牌", "输入车牌号，核对客户后选择项目", "车牌号"];
+const heading = () => ["plTitle", "plSub", "plLabel"].map((id) => el(id).textContent);
+
 describe("the plate card", () => {
   it.each([
-    ["a demo plate", { plate: "粤B12345D", plateType: "green", provider: "demo", confidence: 0.95 }, ["粤B", "12345D", "绿牌"], "pl-green", "⚠ 演示结果：车牌是随机生成的，不是从照片识别出来的"],
-    ["a recognised plate", { plate: "闽D12345", plateType: "yellow", provider: "server", confidence: 0.956 }, ["闽D", "12345", "黄牌"], "pl-yellow", "来源：server · 置信度 96%"],
-    ["a plate without source", { plate: "闽D12345", plateType: "white", provider: "", confidence: 0.9 }, ["闽D", "12345", "白牌"], "pl-white", "置信度 90%"],
-    ["no plate yet", { plate: "", plateType: "blue", provider: "", confidence: 0 }, ["—", "", "蓝牌"], "pl-blue", "可手动输入或修正车牌号"],
-  ] as const)("shows %s", (_, state, face, plateLook, meta) => {
+    ["a demo plate", { plate: "粤B12345D", plateType: "green", provider: "demo", confidence: 0.95 }, ["粤B", "12345D", "绿牌"], "pl-green", "⚠ 演示结果：车牌是随机生成的，不是从照片识别出来的", RECOGNISED],
+    ["a plate recognised on the server", { plate: "闽D12345", plateType: "yellow", provider: "server", confidence: 0.956 }, ["闽D", "12345", "黄牌"], "pl-yellow", "来源：云端识别 · 置信度 96%", RECOGNISED],
+    ["a plate read by the server's own engine", { plate: "闽D12345", plateType: "blue", provider: "local", confidence: 1 }, ["闽D", "12345", "蓝牌"], "pl-blue", "来源：云端识别 · 置信度 100%", RECOGNISED],
+    ["a plate read by Tencent", { plate: "闽D12345", plateType: "blue", provider: "tencent", confidence: 0.9 }, ["闽D", "12345", "蓝牌"], "pl-blue", "来源：腾讯云 · 车牌识别 · 置信度 90%", RECOGNISED],
+    ["a plate without source", { plate: "闽D12345", plateType: "white", provider: "", confidence: 0.9 }, ["闽D", "12345", "白牌"], "pl-white", "置信度 90%", TYPED],
+    ["no plate yet", { plate: "", plateType: "blue", provider: "", confidence: 0 }, ["—", "", "蓝牌"], "pl-blue", "可手动输入或修正车牌号", TYPED],
+  ] as const)("shows %s", (_, state, face, plateLook, meta, head) => {
+    fakeOcr();
     showPlate(state.plate, { ...state, plateType: state.plateType as PlateColor });
     expect(card()).toEqual(face);
     expect(look()).toEqual([plateLook]);
     expect(el("plMeta").textContent).toBe(meta);
     expect(el("plMeta").classList.contains("warn")).toBe(state.provider === "demo");
     expect(el("plMatch").hidden).toBe(state.plate === "");
+    expect(heading()).toEqual(head);
   });
 
   it("follows the store's prefix in the placeholder and the province button, and shows the photo", () => {
@@ -135,6 +143,17 @@ describe("typing a plate", () => {
     expect(V.DB.meta.platePrefix).toBe("粤");
     expect(Pending.filter((op) => op.t === "meta.patch").map((op) => op.d)).toEqual([{ patch: { platePrefix: "粤" } }]);
     expect([input().placeholder, el("plPrefix").textContent]).toEqual(["如 粤B12345", "粤"]);
+  });
+
+  it("never takes a demo plate's random province as the store's prefix", () => {
+    showPlate("皖F04051", { provider: "demo" });
+    input().focus();
+    input().blur();
+    input().focus();
+    type("bnj15m");
+    input().blur();
+    expect([V.State.plate, V.DB.meta.platePrefix, el("plPrefix").textContent]).toEqual(["闽BNJ15M", "闽", "闽"]);
+    expect(Pending.filter((op) => op.t === "meta.patch")).toEqual([]);
   });
 
   it("rewrites the typed plate when another province is picked", () => {
@@ -205,6 +224,58 @@ describe("the customer match", () => {
     expect(V.mSelCust.size).toBe(0);
     V.mSelCustSet("闽A12345", { id: "gone", vehicles: [] });
     expect(V.mSelCustGet("闽A12345")).toBeUndefined();
+  });
+});
+
+describe("a corrected plate", () => {
+  /** Types a plate into the field and leaves it, as a person corrects one. */
+  function correct(plate: string): void {
+    input().focus();
+    type(plate);
+    input().blur();
+  }
+  const shown = () => [matchBar(), matchLine(), V.State.name, V.State.phone];
+
+  it("matches afresh each time, and drops what the old plate's customer filled in", () => {
+    showPlate("");
+    correct("闽A12345");
+    expect(shown()).toEqual(["匹配到老客户：张三（是否正确？）", "来店 3 次 · 金卡会员 · 储值余额 500.00 · 上次 2026-03-09", "张三", ""]);
+    correct("粤B88888");
+    expect(shown()).toEqual(["匹配到老客户：李四（是否正确？）", "来店 0 次", "李四", "13800138000"]);
+    correct("闽E00001");
+    expect(shown()).toEqual(["未匹配到老客户（新客户）", null, "", ""]);
+  });
+
+  it("keeps a name and phone the user has typed over the match's", () => {
+    showPlate("粤B88888");
+    Object.assign(V.State, { name: "陈先生" });
+    correct("闽E00001");
+    expect(shown()).toEqual(["未匹配到老客户（新客户）", null, "陈先生", ""]);
+  });
+
+  it("names the customer matched by the flow's phone as the line does", () => {
+    showPlate("闽E00001", { name: "预约客户", phone: "13800138000" });
+    expect([matchBar(), matchLine()]).toEqual(["按电话匹配：李四（是否正确？）", "来店 0 次"]);
+  });
+
+  it("keeps the customer chosen by hand, now for the corrected plate", () => {
+    const chooser = fakeChooser();
+    showPlate("闽A12345");
+    matchButton().click();
+    chooser.choose(WANG);
+    correct("闽E00001");
+    expect(shown()).toEqual(["已选客户：王五（开单将挂到该客户名下）", "来店 0 次", "王五", ""]);
+    expect([V.mSelCustGet("闽E00001")?.id, V.mSelCustGet("闽A12345")]).toEqual(["c3", undefined]);
+  });
+
+  it("drops a customer chosen for the plate in an earlier order once the plate is corrected", () => {
+    V.mSelCustSet("闽A12345", WANG);
+    V.resetFlow();
+    showPlate("闽A12345");
+    expect(shown()).toEqual(["已选客户：王五（开单将挂到该客户名下）", "来店 0 次 · 上次 2026-03-09", "王五", ""]);
+    correct("闽E00001");
+    expect(shown()).toEqual(["未匹配到老客户（新客户）", null, "", ""]);
+    expect(V.mSelCustGet("闽A12345")?.id).toBe("c3");
   });
 });
 

@@ -4,9 +4,9 @@
 import type { Html } from "../../../core/html";
 import type { Customer, Order, PlateColor } from "../../../core/types";
 import { text } from "../../../common/text";
-import { bindMatchPick, custMatchBar, mSelCustGet } from "./match";
+import { bindMatchPick, custMatchBar, fillFromMatch, followPlate, plateMatch } from "./match";
 import { photoPrefBar, photoPrefBind } from "./photo-pref";
-import { el, HAN, phoneOf, V } from "./plate-shared";
+import { el, HAN, rememberPrefix, V } from "./plate-shared";
 
 export const TYPE_LABEL = { blue: "蓝牌", green: "绿牌", yellow: "黄牌", white: "白牌" } as const satisfies Record<PlateColor, string>;
 
@@ -16,6 +16,26 @@ const MAX_PLATE = 8;
 const TYPED_NOISE = /[\s·\-_#*]/g;
 const TYPED_KEEP = /^[A-Z0-9]$/;
 const DEMO_META = "⚠ 演示结果：车牌是随机生成的，不是从照片识别出来的";
+
+/** The view's heading, subtitle and field label, by whether a recognition gave the plate or it is typed. */
+const HEADS = {
+  recognised: { title: "识别结果", sub: "请确认车牌号是否正确，识别有误可直接修正", label: "手动修正车牌" },
+  typed: { title: "输入车牌", sub: "输入车牌号，核对客户后选择项目", label: "车牌号" },
+} as const;
+
+// A server names the engine behind its relay ("local", "gateway"), which the phone's engine list
+// does not know: such a result came through the cloud relay, and is labelled as the relay is.
+const RELAY = "server";
+/** A label's closing note in brackets ("（推荐·无需密钥）") speaks to the engine list, not to a result. */
+const LABEL_NOTE = /（[^（）]*）$/;
+
+/** What the meta line names as the source of a result: the label of the engine that gave it. */
+export function sourceLabel(provider: string): string {
+  const ocr = V.OCR;
+  if (!ocr) return provider;
+  const known = ocr.list().some((p) => p.key === provider);
+  return ocr.labelOf(known ? provider : RELAY).replace(LABEL_NOTE, "");
+}
 
 /** The first two characters of the trimmed plate (province and letter) and the rest. */
 export function splitPlate(plate: unknown): { p: string; n: string } {
@@ -40,8 +60,8 @@ export function plateMarkup(): Html {
   return h`<section id="view-plate" class="view">
   <div class="pl">
     <div class="pl-head">
-      <h2 class="pl-title">识别结果</h2>
-      <p class="pl-sub">请确认车牌号是否正确，识别有误可直接修正</p>
+      <h2 id="plTitle" class="pl-title"></h2>
+      <p id="plSub" class="pl-sub"></p>
     </div>
     <div id="plCard" class="pl-card pl-blue">
       <div class="pl-face"><span id="plProv" class="pl-prov"></span><span class="pl-sep" aria-hidden="true"></span><span id="plNum" class="pl-num"></span></div>
@@ -49,7 +69,7 @@ export function plateMarkup(): Html {
     </div>
     <div id="plMeta" class="pl-meta"></div>
     <div class="pl-edit">
-      <label class="pl-label" for="plateInput">手动修正车牌</label>
+      <label id="plLabel" class="pl-label" for="plateInput"></label>
       <div class="pl-row">
         <button id="plPrefix" type="button" class="pl-prefix" aria-label="选择省份前缀"></button>
         <input id="plateInput" class="inp pl-input" type="text" autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="done">
@@ -82,8 +102,15 @@ function drawCard(): void {
 /** The line under the card: where the plate came from and how sure the engine was. */
 export function metaLine(provider: string, confidence: number): { text: string; warn: boolean } {
   if (provider === "demo") return { text: DEMO_META, warn: true };
-  const parts = [provider ? "来源：" + provider : "", confidence ? "置信度 " + Math.round(confidence * 100) + "%" : ""];
+  const parts = [provider ? "来源：" + sourceLabel(provider) : "", confidence ? "置信度 " + Math.round(confidence * 100) + "%" : ""];
   return { text: parts.filter(Boolean).join(" · ") || "可手动输入或修正车牌号", warn: false };
+}
+
+function drawHead(): void {
+  const head = HEADS[text(V.State.provider) ? "recognised" : "typed"];
+  setText("plTitle", head.title);
+  setText("plSub", head.sub);
+  setText("plLabel", head.label);
 }
 
 function drawMeta(): void {
@@ -136,11 +163,6 @@ export function matchLine(plate: string, customer: Customer | undefined): string
   return parts;
 }
 
-/** The plate's customer: the one chosen for it, else its owner, else the owner of the flow's phone. */
-function customerFor(plate: string): Customer | undefined {
-  return mSelCustGet(plate) ?? V.findCustomerByPlate(plate) ?? V.findCustomerByPhone(V.State.phone);
-}
-
 function drawMatch(): void {
   const box = el("plMatch");
   const plate = V.State.plate;
@@ -150,22 +172,21 @@ function drawMatch(): void {
     box.replaceChildren();
     return;
   }
-  const customer = customerFor(plate);
+  const { customer } = plateMatch(plate);
   const h = V.html;
   // Each part keeps together when the line wraps, so a date is never split at its hyphens.
   const parts = matchLine(plate, customer).map((part, i) => h`${i ? " · " : ""}<span class="pl-part">${part}</span>`);
   const line = parts.length ? h`<div class="pl-line">${parts}</div>` : "";
   box.innerHTML = h`${custMatchBar(plate)}${line}${photoPrefBar("plPhotoChk")}`.markup;
-  if (customer && !V.State.name) {
-    V.State.name = text(customer.name);
-    V.State.phone = phoneOf(customer);
-  }
+  fillFromMatch(customer);
   bindMatchPick(box, plate, () => renderPlate());
   photoPrefBind("plPhotoChk");
 }
 
 export function renderPlate(): void {
   if (!el("view-plate")) return;
+  followPlate();
+  drawHead();
   drawCard();
   drawMeta();
   drawInput();
@@ -185,7 +206,7 @@ function onTyped(input: HTMLInputElement): void {
 function onLeave(): void {
   const plate = V.State.plate;
   if (plate && !HAN.test(plate)) V.State.plate = V.withPlatePrefix(plate);
-  V.mPlateRemember(V.State.plate);
+  rememberPrefix(V.State.plate);
   renderPlate();
 }
 

@@ -25,10 +25,10 @@ const OWN_NAMES = [
   "renderServiceGrid", "renderServices", "resetFlow", "submitOrder", "toggleItem",
 ];
 
-it("publishes its registry names and the render operations of its two views", () => {
+it("publishes its registry names and the render operations of its three views", () => {
   for (const name of OWN_NAMES) expect([name, V.In[name], V.regPublisher(name)]).toEqual([name, "neworder", ""]);
   expect([V.RENDER_MAP.services, V.RENDER_MAP.confirm]).toEqual([V.renderServices, V.renderConfirm]);
-  expect(V.RENDER_MAP.success).toBeUndefined();
+  expect(V.RENDER_MAP.success).toBeTypeOf("function");
 });
 
 describe("the catalogue", () => {
@@ -159,7 +159,8 @@ describe("the cart panel", () => {
     tap('#svCart [data-act="inc"]');
     expect(cartRow("pt:pt_pad").querySelector(".cart-sub")!.textContent).toBe("小计 120.00");
     expect(V.cartTotal()).toBe(120);
-    expect(el("svCart").querySelector(".cart-head")!.textContent).toMatch(/已选\s*共 2 项\s*合计 120\.00/);
+    // Two units of one part are one item.
+    expect(el("svCart").querySelector(".cart-head")!.textContent).toMatch(/已选\s*共 1 项\s*合计 120\.00/);
     expect(cartRow("pt:pt_pad").querySelector('[data-f="labor"]')).toBeTruthy();
   });
 

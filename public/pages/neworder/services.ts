@@ -7,8 +7,8 @@ import { text } from "../../../common/text";
 import { lastUsed } from "../../../common/price";
 import { activeOf } from "../../../common/records";
 import {
-  cartCount,
   cartTotal,
+  itemCount,
   KIND_PART,
   KIND_PROJECT,
   LINE_FIELDS,
@@ -224,7 +224,7 @@ function syncNextButton(count: number): void {
 }
 
 export function renderCart(): void {
-  const count = cartCount();
+  const count = itemCount(V.State.cart);
   syncNextButton(count);
   const panel = el("svCart");
   if (!panel) return;
@@ -235,7 +235,7 @@ export function renderCart(): void {
   }
   const h = V.html;
   panel.innerHTML = h`<div class="cart-head">
-    <span><b>已选</b> <span class="cart-count">共 ${qtyText(count)} 项</span></span>
+    <span><b>已选</b> <span class="cart-count">共 ${count} 项</span></span>
     <span class="cart-total">合计 <b>${yen(cartTotal())}</b></span>
   </div>
   ${V.State.cart.map(cartRow)}`.markup;

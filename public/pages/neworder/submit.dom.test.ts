@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { V } from "../../../core/namespace";
+import { Pending } from "../../../core/pending";
 import { blankState } from "../../../core/views";
 import type { Order } from "../../../core/types";
 import { el, endPage, flush, json, NO_ANSWER, opsOf, startPage, tap, toastIsError, toastText, typeInto, env } from "./fixtures/order-env";
@@ -250,6 +251,42 @@ describe("submitting", () => {
     expect(V.DB.meta.platePrefix).toBe("粤");
   });
 
+  it("leaves the store's prefix alone for a demo plate, whose province is drawn at random", async () => {
+    onConfirm("皖F04051");
+    V.State.provider = "demo";
+    fillCustomer();
+    await submit();
+    expect([V.DB.meta.platePrefix, opsOf("meta.patch")]).toEqual(["闽", []]);
+  });
+
+  it("counts items as the cart does: one per line, whatever the quantities", async () => {
+    Object.assign(V.State, { plate: "粤B12345" });
+    V.showView("services");
+    V.toggleItem("pj:pj_oil", "pj_oil");
+    expect(V.State.cart.map((l) => l.qty)).toEqual([1, 4]);
+    expect(el("svCart").querySelector(".cart-count")!.textContent).toBe("共 2 项");
+    tap("#ctaNext");
+    fillCustomer();
+    await submit();
+    expect(okSub()).toMatch(/^VLN2026100301 · 粤B12345 · 端到端客户 · 2 项 · /);
+  });
+
+  it("links the order to the appointment the flow was started from", async () => {
+    const appt = { id: "appt1", no: "YY20261003001", date: "2026-10-03", time: "09:00", name: "端到端客户", phone: "13800138000", plate: "粤B12345", status: "已到店", orderId: "", items: [] };
+    V.DB.appointments.push(appt);
+    onConfirm();
+    V.State.apptId = "appt1";
+    fillCustomer();
+    await submit();
+    expect(opsOf("appt.upsert").map((op) => op.d)).toEqual([{ ...appt, status: "已到店", orderId: orders()[0]!.id }]);
+    expect(V.State.apptId).toBeUndefined();
+    // The next order is not linked to it.
+    onConfirm("闽C77777");
+    fillCustomer("第二单");
+    await submit();
+    expect(opsOf("appt.upsert")).toHaveLength(1);
+  });
+
   it("keeps a later order's line when an earlier upload finishes after it", async () => {
     let finishFirst!: (ok: boolean) => void;
     env.syncPush.mockImplementationOnce(() => new Promise<boolean>((r) => (finishFirst = r)));
@@ -372,6 +409,48 @@ describe("the success view", () => {
     // The next order starts with empty customer fields.
     onConfirm("闽C77777");
     expect([el("cfName").value, el("cfPhone").value, el("cfDiscount").value]).toEqual(["", "", "0"]);
+  });
+});
+
+describe("the success view, drawn again", () => {
+  it.each([
+    ["施工中", false],
+    ["已结算", true],
+    ["已交车", true],
+    ["已取消", true],
+  ])("from an order now %s hides 收款结算: %s", async (status, hidden) => {
+    onConfirm();
+    fillCustomer();
+    await submit();
+    // Settled from the detail meanwhile, and renumbered by the server's copy.
+    V.opDo({ t: "order.upsert", d: { ...V.deep(orders()[0]!), status, no: "VLN2026100307" } });
+    V.renderCurrent();
+    expect([el("okSettle").hidden, el("okDetail").hidden]).toEqual([hidden, false]);
+    expect(okSub()).toBe("VLN2026100307 · 粤B12345 · 端到端客户 · 2 项 · 应收 400.00 · 技师 李师傅 · 已同步");
+  });
+
+  it("says an order saved on the phone is on the server once the queue has pushed it", async () => {
+    env.online = false;
+    onConfirm();
+    fillCustomer();
+    await submit();
+    expect(okSub()).toMatch(/ · 已保存到本机（待上传，联网后自动上传）$/);
+    V.renderCurrent();
+    expect(okSub()).toMatch(/ · 已保存到本机（待上传，联网后自动上传）$/);
+    Pending.splice(0);
+    V.renderCurrent();
+    expect(okSub()).toMatch(/ · 已同步$/);
+  });
+
+  it("offers neither the settlement nor the detail of an order that is gone", async () => {
+    onConfirm();
+    fillCustomer();
+    await submit();
+    V.DB.orders.splice(0);
+    V.showView("orders");
+    V.showView("success");
+    expect([el("okSettle").hidden, el("okDetail").hidden]).toEqual([true, true]);
+    expect(okSub()).toBe("工单已不存在（可能已在其它设备删除） · 已同步");
   });
 });
 

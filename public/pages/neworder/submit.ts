@@ -3,15 +3,18 @@
 // whose line tells whether the order has reached the server yet.
 
 import type { Html } from "../../../core/html";
-import type { Technician } from "../../../core/types";
+import type { Order, Technician } from "../../../core/types";
 import { text } from "../../../common/text";
 import { MONEY_TOLERANCE } from "../../../common/money";
-import { cartTotal } from "./cart";
+import { isRecord } from "../../../common/records";
+import { cartTotal, itemCount } from "./cart";
 import { cleanVin } from "./confirm";
 import { lastOrderId, resetFlow, setLastOrderId } from "./flow";
 import { amount, byIdIn, chosenCustomer, el, fieldValue, V } from "./order-shared";
 import { ensureCustomer, orderRecord, projectMemory } from "./order-record";
 import { photoSaveOnce } from "./photo";
+import { followPlate } from "./match";
+import { rememberPrefix } from "./plate-shared";
 
 export const successTpl = (): Html => V.html`<section id="view-success" class="view ok-view">
   <div class="ok-card">
@@ -39,12 +42,57 @@ type UploadState = keyof typeof STATE_TEXT;
 // Each submission owns the success line until the next one: a slow upload of an earlier order
 // must not overwrite a later order's line.
 let shownFor = 0;
+let upload: UploadState = "sending";
 
-/** The line reads summary + " · " + state; the state is set on a line of its own. */
-function setSub(summary: string, state: UploadState): void {
+const ORDER_GONE = "工单已不存在（可能已在其它设备删除）";
+
+/** Money can still be taken for the order: it is neither settled nor cancelled. */
+const settleable = (o: Order | undefined): boolean => !!o && !V.isSettled(o) && o.status !== "已取消";
+
+/** The summary's parts, each kept whole when the line wraps: number, plate, customer, items, receivable, technicians. */
+function summaryParts(o: Order): string[] {
+  const techs = V.uniq(o.items.map((it) => text(it?.techName)).filter(Boolean));
+  return [
+    text(o.no),
+    text(o.plate),
+    text(o.customerName),
+    itemCount(o.items) + " 项",
+    "应收 " + V.money(V.calcOrder(o).receivable),
+    techs.length ? "技师 " + techs.join("、") : "",
+  ].filter(Boolean);
+}
+
+/**
+ * Draws the success view from the order as the store database holds it now, since the order may
+ * have moved on meanwhile (settled and delivered from its detail, renumbered by the push): the
+ * summary, the upload's state, and only the buttons that still apply.
+ */
+export function renderSuccess(): void {
+  const h = V.html;
+  const id = lastOrderId();
+  const order = byIdIn(V.DB.orders, id);
   const sub = el("okSub");
-  if (!sub) return;
-  sub.innerHTML = V.html`<span class="ok-sum">${summary}</span><span class="ok-state ${state}"><span class="ok-sep"> · </span>${STATE_TEXT[state]}</span>`.markup;
+  if (sub && id) {
+    const parts = order ? summaryParts(order).map((p, i) => h`${i ? " · " : ""}<span class="ok-part">${p}</span>`) : ORDER_GONE;
+    const state = uploadNow(id);
+    sub.innerHTML = h`<span class="ok-sum">${parts}</span><span class="ok-state ${state}"><span class="ok-sep"> · </span>${STATE_TEXT[state]}</span>`.markup;
+  }
+  const settle = el("okSettle");
+  if (settle) settle.hidden = !settleable(order);
+  const detail = el("okDetail");
+  if (detail) detail.hidden = !order;
+}
+
+/** The upload as it stands now: an order left behind in the queue has reached the server once the queue no longer holds it. */
+function uploadNow(id: string): UploadState {
+  if (upload === "sending") return upload;
+  const queued = V.pendingOps().some((op) => isRecord(op) && op.t === "order.upsert" && isRecord(op.d) && op.d.id === id);
+  return queued ? upload : "sent";
+}
+
+function setUpload(state: UploadState): void {
+  upload = state;
+  renderSuccess();
 }
 
 /** The customer's name and phone as typed, trimmed. */
@@ -114,17 +162,17 @@ async function pushOrder(): Promise<boolean> {
 }
 
 /** Shows the success line, then follows the upload when online. */
-function report(summary: string, online: boolean): Promise<void> {
+function report(online: boolean): Promise<void> {
   const mine = ++shownFor;
   if (!online) {
-    setSub(summary, "offline");
+    setUpload("offline");
     V.setSyncState("pending");
     return Promise.resolve();
   }
-  setSub(summary, "sending");
+  setUpload("sending");
   const settled = (ok: boolean) => {
     if (mine !== shownFor) return;
-    setSub(summary, ok ? "sent" : "retry");
+    setUpload(ok ? "sent" : "retry");
     V.setSyncState(V.pendingOps().length > 0 ? "pending" : V.syncStateOf());
   };
   // A push that throws has not uploaded either: the order stays queued, and the line says so.
@@ -141,9 +189,10 @@ function report(summary: string, online: boolean): Promise<void> {
  */
 export function submitOrder(): Promise<void> {
   const S = V.State;
+  followPlate();
   const plateMsg = plateProblem(S.plate);
   if (plateMsg) return Promise.resolve(fail(plateMsg, "plate"));
-  V.mPlateRemember(S.plate);
+  rememberPrefix(S.plate);
   if (S.cart.length === 0) return Promise.resolve(fail("请至少选择一项", "services"));
   const typed: Typed = { name: typedField("cfName", S.name), phone: typedField("cfPhone", S.phone) };
   const customerMsg = customerProblem(typed);
@@ -159,21 +208,23 @@ export function submitOrder(): Promise<void> {
   if (!V.opDo({ t: "order.upsert", d: order })) return Promise.resolve(fail("开单失败：本机保存未成功，请重试"));
   const online = V.netOk();
   if (online) rememberProjects();
+  linkAppointment(order.id);
   setLastOrderId(order.id);
   void photoSaveOnce("plate", c.id, S.plate);
-  // Applying the order may have renumbered it when another order took the number meanwhile.
-  const no = text(byIdIn(V.DB.orders, order.id)?.no) || text(order.no);
-  const summary =
-    no + " · " + S.plate + " · " + typed.name + " · " + order.items.length + " 项 · 应收 " + V.money(V.calcOrder(order).receivable) +
-    (tech ? " · 技师 " + text(tech.name) : "");
   const title = el("okTitle");
   if (title) title.textContent = "开单成功";
-  const upload = report(summary, online);
+  const pushed = report(online);
   S.image = null;
   V.Camera?.stop();
   resetFlow();
   V.showView("success");
-  return upload;
+  return pushed;
+}
+
+/** The appointment the flow was started from now has its order: it is arrived, and offers no second one. */
+function linkAppointment(orderId: string): void {
+  const appt = byIdIn(V.DB.appointments, V.State.apptId);
+  if (appt) V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店", orderId } });
 }
 
 function withLastOrder(open: (id: string) => unknown): void {
