@@ -12,6 +12,9 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Server tests log in (scrypt) and talk to PostgreSQL and child processes; on a loaded
+          // machine the default 5 s is too little for them, not for the code under test.
+          testTimeout: 20_000,
           include: ["common/**/*.test.ts", "core/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "public/**/*.test.ts"],
           exclude: ["**/*.dom.test.ts", "node_modules/**"],
         },
