@@ -5,6 +5,7 @@ import { DuplicateError, type NewAccount } from "./storage";
 import { accountFields, describeStorage, unique } from "./testing";
 
 describeStorage("accounts and sessions", (s) => {
+  const T0 = Date.UTC(2025, 2, 1, 1, 0, 0);
   async function newAccount(overrides: Partial<NewAccount> = {}) {
     return s.storage.createAccount(accountFields(await s.newStore(), overrides));
   }
@@ -52,23 +53,23 @@ describeStorage("accounts and sessions", (s) => {
     it("a new session ends the account's other sessions; findSession joins the account", async () => {
       const alice = await newAccount();
       const bob = await newAccount();
-      await s.storage.replaceSession({ tokenHash: "a1", accountId: alice.id, createdAt: "2025-03-01 09:00:00" });
-      await s.storage.replaceSession({ tokenHash: "b1", accountId: bob.id, createdAt: "2025-03-01 09:01:00" });
-      await s.other.replaceSession({ tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00" });
+      await s.storage.replaceSession({ tokenHash: "a1", accountId: alice.id, createdAt: "2025-03-01 09:00:00", startedMs: T0 });
+      await s.storage.replaceSession({ tokenHash: "b1", accountId: bob.id, createdAt: "2025-03-01 09:01:00", startedMs: T0 });
+      await s.other.replaceSession({ tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00", startedMs: T0 });
       expect(await s.storage.findSession("a1")).toBeNull();
       expect(await s.storage.findSession("a2")).toEqual({
-        session: { tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00" },
+        session: { tokenHash: "a2", accountId: alice.id, createdAt: "2025-03-01 09:02:00", startedMs: T0, lastUsedMs: T0 },
         account: alice,
       });
       expect((await s.storage.findSession("b1"))?.account).toEqual(bob);
-      await expect(s.storage.replaceSession({ tokenHash: "x", accountId: "no-such-account", createdAt: "2025-03-01 09:03:00" })).rejects.toThrow(/does not exist/);
+      await expect(s.storage.replaceSession({ tokenHash: "x", accountId: "no-such-account", createdAt: "2025-03-01 09:03:00", startedMs: T0 })).rejects.toThrow(/does not exist/);
     });
 
     it("deleteSession ends one session, deleteSessionsOf every session of the account", async () => {
       const alice = await newAccount();
       const bob = await newAccount();
-      await s.storage.replaceSession({ tokenHash: "da", accountId: alice.id, createdAt: "2025-03-01 09:00:00" });
-      await s.storage.replaceSession({ tokenHash: "db", accountId: bob.id, createdAt: "2025-03-01 09:00:00" });
+      await s.storage.replaceSession({ tokenHash: "da", accountId: alice.id, createdAt: "2025-03-01 09:00:00", startedMs: T0 });
+      await s.storage.replaceSession({ tokenHash: "db", accountId: bob.id, createdAt: "2025-03-01 09:00:00", startedMs: T0 });
       await s.storage.deleteSession("da");
       expect(await s.storage.findSession("da")).toBeNull();
       expect(await s.storage.findSession("db")).not.toBeNull();
@@ -81,7 +82,7 @@ describeStorage("accounts and sessions", (s) => {
       const race = unique("race");
       const tokens = Array.from({ length: 10 }, (_, i) => `${race}-${i}`);
       await Promise.all(
-        tokens.map((tokenHash, i) => (i % 2 ? s.other : s.storage).replaceSession({ tokenHash, accountId: account.id, createdAt: "2025-03-01 10:00:00" })),
+        tokens.map((tokenHash, i) => (i % 2 ? s.other : s.storage).replaceSession({ tokenHash, accountId: account.id, createdAt: "2025-03-01 10:00:00", startedMs: T0 })),
       );
       const live = await Promise.all(tokens.map((token) => s.storage.findSession(token)));
       expect(live.filter(Boolean)).toHaveLength(1);
