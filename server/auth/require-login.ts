@@ -1,7 +1,7 @@
 // The login check of every route that needs a logged-in store: a live session for the bearer
 // token (one that has not ended by itself, server/auth/sessions.ts), of an account that is not
-// disabled; otherwise 401 with code "reauth". Such routes live in
-// one encapsulated scope whose onRequest hook is this check, so none of them can forget it.
+// disabled; otherwise 401 with code "reauth". Such routes live in one encapsulated scope whose
+// onRequest hook is this check, so none of them can forget it.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRow, SessionRow } from "../storage/storage";
