@@ -29,8 +29,17 @@ for (const backend of BACKENDS) {
     }, 60_000);
     afterAll(() => t.close());
 
-    const post = (payload: unknown, remoteAddress = "10.0.0.1") =>
-      t.app.inject({ method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: JSON.stringify(payload), remoteAddress });
+    const post = (payload: unknown, remoteAddress = "10.0.0.1", app = t.app) =>
+      app.inject({ method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: JSON.stringify(payload), remoteAddress });
+    /** A login's status through a second app on the same storage: another server process. */
+    const statusElsewhere = async (payload: unknown, remoteAddress: string) => {
+      const other = await buildApp(t.settings, { storage: t.storage, now: () => clock });
+      try {
+        return (await post(payload, remoteAddress, other)).statusCode;
+      } finally {
+        await other.close();
+      }
+    };
     const rev = (token: string) => t.app.inject({ method: "GET", url: "/api/db/rev", headers: bearer(token) });
 
     it("answers a token, the role and the store; storage keeps only the token's SHA-256", async () => {
@@ -103,13 +112,7 @@ for (const backend of BACKENDS) {
       const refused = await post({ account: "s6", password: "pw-s6" }, "10.9.9.9");
       expect(refused.statusCode).toBe(429);
       expect(refused.json().error).toBe("登录失败次数太多，请 15 分钟后再试");
-      const other = await buildApp(t.settings, { storage: t.storage, now: () => clock });
-      try {
-        const res = await other.inject({ method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: { account: "s6", password: "pw-s6" }, remoteAddress: "10.9.9.9" });
-        expect(res.statusCode).toBe(429);
-      } finally {
-        await other.close();
-      }
+      expect(await statusElsewhere({ account: "s6", password: "pw-s6" }, "10.9.9.9")).toBe(429);
       expect((await post({ account: "s6", password: "pw-s6" }, "10.9.9.10")).statusCode).toBe(200);
     });
 
@@ -136,13 +139,7 @@ for (const backend of BACKENDS) {
       for (let i = 0; i < 6; i++) outside.push((await post({ account: "shop", password: "guess" }, `10.7.9.${i}`)).statusCode);
       expect(outside).toEqual([403, 403, 403, 403, 403, 429]);
       expect((await post({ account: "shop", password: "pw-shop" }, "10.7.9.9")).statusCode).toBe(429);
-      const other = await buildApp(t.settings, { storage: t.storage, now: () => clock });
-      try {
-        const res = await other.inject({ method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: { account: "shop", password: "pw-shop" }, remoteAddress: "10.7.0.1" });
-        expect(res.statusCode).toBe(200);
-      } finally {
-        await other.close();
-      }
+      expect(await statusElsewhere({ account: "shop", password: "pw-shop" }, "10.7.0.1")).toBe(200);
       for (let i = 0; i < 5; i++) expect((await post({ account: "shop", password: "typo" }, "10.7.0.1")).statusCode).toBe(403);
       expect((await post({ account: "shop", password: "pw-shop" }, "10.7.0.1")).statusCode).toBe(429);
     });
