@@ -26,6 +26,8 @@ import { nameFixRoutes } from "./routes/name-fix";
 import { wxPushRoutes } from "./routes/wx-push";
 import type { TypedApp, SchemaTypes } from "./routes/schema";
 import { loginScope } from "./auth/require-login";
+import { sessionLifetimes } from "./auth/sessions";
+import { meRoutes } from "./routes/me";
 import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
@@ -161,7 +163,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
-  await loginScope(app, async (add) => {
+  await loginScope(app, sessionLifetimes(settings, now), async (add) => {
     await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
@@ -169,6 +171,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
+    await add(meRoutes, {});
   });
 }
 

@@ -37,6 +37,10 @@ export interface Settings {
   loginDelayMs: number;
   /** Which proxies may name the client address (X-Forwarded-For): off, true, a hop count or addresses. */
   trustProxy: boolean | number | string;
+  /** A session not used for this many days has ended. */
+  sessionIdleDays: number;
+  /** A session has ended this many days after its login, however much it is used. */
+  sessionMaxDays: number;
   /** The app package version the server announces; by default the shell of this build, so a fresh install is current. */
   appVersion: string;
   /** Where the announced package is downloaded: a path on this server ("/download/…") or an http(s) address. */
@@ -204,6 +208,8 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   loginWindowMin: { env: "VLN_LOGIN_WINDOW_MIN", fallback: "15", parse: wholeNumber(1, 24 * 60) },
   loginDelayMs: { env: "VLN_LOGIN_DELAY_MS", fallback: "300", parse: wholeNumber(0, 10000) },
   trustProxy: { env: "VLN_TRUST_PROXY", fallback: "false", parse: parseTrustProxy },
+  sessionIdleDays: { env: "VLN_SESSION_IDLE_DAYS", fallback: "30", parse: wholeNumber(1, 3650) },
+  sessionMaxDays: { env: "VLN_SESSION_MAX_DAYS", fallback: "180", parse: wholeNumber(1, 3650) },
   appVersion: { env: "VLN_APP_VERSION", fallback: LOADER_VER, parse: parseVersion },
   appUrl: { env: "VLN_APP_URL", fallback: APK_PATH, parse: parseAppUrl },
   downloadDir: { env: "VLN_DOWNLOAD_DIR", fallback: "", parse: asOptionalPath },
@@ -248,4 +254,13 @@ function checkTlsPair(settings: Settings): Settings {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const entries = Object.entries(ROWS).map(([key, row]) => [key, readRow(row as Row<unknown>, env)]);
   return checkTlsPair(Object.fromEntries(entries) as Settings);
+}
+
+/** Settings that work but that an operator most likely does not mean; the server names them at start. */
+export function settingWarnings(settings: Settings): string[] {
+  if (settings.trustProxy !== true) return [];
+  return [
+    `${envOf("trustProxy")}=true 会相信任何客户端自己写的 X-Forwarded-For 地址，按地址的登录次数限制因此不起作用；` +
+      "请改成代理的层数（例如 1）或代理的地址（例如 127.0.0.1）",
+  ];
 }

@@ -6,7 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { tstr } from "../../core/format";
 import { sendError } from "../errors";
 import { decoyRecord, verifyPassword } from "../auth/passwords";
-import { admitLogin, loginFailed, loginKeys, loginSucceeded, type LoginLimits } from "../auth/throttle";
+import { admitLogin, failureDelay, loginSucceeded, type LoginLimits } from "../auth/throttle";
 import { newToken, tokenHash } from "../auth/tokens";
 import type { AccountRow } from "../storage/storage";
 import type { RequestFor, TypedApp } from "./schema";
@@ -36,11 +36,11 @@ async function checkPassword(request: RequestFor<typeof LOGIN_SCHEMA>): Promise<
   return matches ? account : null;
 }
 
-async function startSession(request: FastifyRequest, account: AccountRow) {
+async function startSession(request: FastifyRequest, account: AccountRow, now: number) {
   const storage = request.server.storage;
   const store = await storage.getStore(account.storeId);
   const token = newToken();
-  await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr() });
+  await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr(), startedMs: now });
   return { ok: true, token, role: account.role, store: { id: account.storeId, name: store?.name ?? account.displayName } };
 }
 
@@ -51,22 +51,22 @@ export async function authRoutes(app: TypedApp, options: AuthOptions): Promise<v
   const { limits, now } = options;
 
   app.post("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply) => {
-    const keys = loginKeys(request.body.account, request.ip);
+    const attempt = { login: request.body.account, address: request.ip };
     const storage = request.server.storage;
-    const admission = await admitLogin(storage, keys, now(), limits);
+    const admission = await admitLogin(storage, attempt, now(), limits);
     if (!admission.admitted) {
       request.log.warn({ account: request.body.account }, "login refused: too many failures");
       return sendError(reply, "loginLocked", { minutes: minutesLeft(admission.msLeft) });
     }
     const account = await checkPassword(request);
     if (!account) {
-      await sleep(await loginFailed(storage, keys, admission.attempts, now(), limits));
+      await sleep(failureDelay(admission.attempts, limits));
       request.log.info({ account: request.body.account }, "login failed");
       return sendError(reply, "badLogin");
     }
-    await loginSucceeded(storage, keys);
+    await loginSucceeded(storage, attempt, admission, account.id, now());
     if (account.disabled) return sendError(reply, "accountDisabled");
     request.log.info({ account: account.login }, "login");
-    return startSession(request, account);
+    return startSession(request, account, now());
   });
 }
