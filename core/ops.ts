@@ -15,6 +15,7 @@ import {
   ORDER_LISTS,
   positionsOf,
 } from "./db";
+import { actorName } from "../common/actor";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
 import { byId, deep, hasKey, money, nowIso, num, round2, uid } from "./format";
@@ -71,7 +72,7 @@ const opName = (t: string): string | undefined => (hasKey(OP_NAMES, t) ? OP_NAME
 
 /** Who is recorded as having made a change: the advisor, else the logged-in store, else nobody. */
 function actor(db: StoreDb): string {
-  return txt(db.meta?.advisor) || txt(V.Cloud?.storeName);
+  return actorName(db.meta?.advisor, V.Cloud?.storeName);
 }
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== "";
