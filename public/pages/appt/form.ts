@@ -45,6 +45,8 @@ function onScreen(v: BookingValues): BookingValues {
 
 function openForm(oldId: string, v: BookingValues): void {
   V.formDialog(oldId ? "编辑预约" : "新增预约", fields(v), (values) => save(oldId, typedOf(values, v)), oldId ? V.html`<button id="apDel" type="button" class="btn btn-ghost ap-del">删除</button>` : undefined);
+  // The form is long: its buttons stay in reach at the foot while it scrolls.
+  document.querySelector("#sheet .dlg-form")?.classList.add("ap-form");
   const del = document.getElementById("apDel");
   if (!del) return;
   // "删除" stands first in the row of the form's buttons.

@@ -24,7 +24,7 @@ function chipsMarkup(on: ApptFilter, today: string): Html {
   const h = V.html;
   return h`${APPT_FILTERS.map((f) => {
     const n = apptsUnder(V.DB.appointments, f, today).length;
-    return h`<button type="button" class="chip ap-chip${f === on ? " on" : ""}" data-chip="${f}" aria-pressed="${f === on}">${f}${n ? h`<span class="ap-count">${n}</span>` : ""}</button>`;
+    return h`<button type="button" class="chip ap-chip${f === on ? " on" : ""}" data-chip="${f}" aria-pressed="${f === on}"><span>${f}</span><span class="ap-count">${n}</span></button>`;
   })}`;
 }
 
