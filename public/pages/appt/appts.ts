@@ -43,10 +43,13 @@ export function apptsUnder(list: readonly Appointment[], filter: ApptFilter, tod
   return list.filter((a) => !!a && keeps(a, today)).sort((a, b) => (when(a) < when(b) ? -1 : when(a) > when(b) ? 1 : 0));
 }
 
-/** The chip to show after a booking: the one on show when it lists the booking, else the first that does. */
+/** Where a new booking is looked for first: its day, then by state. */
+const SHOWING_ORDER: readonly ApptFilter[] = ["今日", "未来", "待确认", "全部"];
+
+/** The chip to show after a new booking: the one on show when it lists the booking, else the first that does. */
 export function filterShowing(appt: Appointment, current: ApptFilter, today: string): ApptFilter {
   if (FILTERS[current](appt, today)) return current;
-  return APPT_FILTERS.find((f) => FILTERS[f](appt, today)) ?? "全部";
+  return SHOWING_ORDER.find((f) => FILTERS[f](appt, today)) ?? "全部";
 }
 
 /** Who is coming, as the list names them: plate (or "-"), name, and the phone when there is one. */

@@ -76,7 +76,8 @@ async function save(oldId: string, v: BookingValues): Promise<void> {
   if (ask && !(await V.confirmDialog(ask[0], ask[1], ask[2], { danger: ask[3], noLabel: "再想想" }))) return openForm(oldId, v);
   if (!V.opDo({ t: "appt.upsert", d: made.appt })) return;
   V.toast(old ? "预约已保存" : "预约已创建");
-  V.apptFilter = filterShowing(made.appt, filterOf(V.apptFilter), V.today());
+  // A new booking never vanishes from sight; an edited one stays where the chip puts it.
+  if (!old) V.apptFilter = filterShowing(made.appt, filterOf(V.apptFilter), V.today());
   V.renderCurrent();
   void V.syncPush();
 }
