@@ -14,6 +14,7 @@ import { fillDemoCart, servicesView } from "./pages/services";
 import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotsAtWidths } from "./support/browser";
 import { withoutNativeModule } from "./support/native-standin";
+import { smallTargets } from "./support/targets";
 import { startServer, type RunningServer } from "./support/server";
 
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
@@ -59,9 +60,14 @@ const held = async () => (await server.document(server.demo!.storeId)).data as u
 const heldNamed = async (name: string) => (await held()).appointments.filter((a) => a.name === name);
 const today = () => inPage(page, (V) => V.today());
 
+/** Screenshots of the screen at both widths once the last toast has gone; at 360 px every control is big enough for a finger. */
 async function shots(name: string): Promise<void> {
   await toastGone(page);
   await screenshotsAtWidths(page, name);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 360, height: size.height });
+  expect({ [name]: await smallTargets(page) }).toEqual({ [name]: [] });
+  await page.setViewportSize(size);
 }
 
 describe("appointments", () => {

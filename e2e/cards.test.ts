@@ -11,6 +11,7 @@ import { orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
 import { screenshotsAtWidths } from "./support/browser";
 import type { StoreAccount } from "./support/server";
+import { smallTargets } from "./support/targets";
 import { startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "cdshop", storeName: "城南汽修", login: "cdshop", password: "cards e2e pw" };
@@ -63,10 +64,14 @@ interface Held {
 }
 const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
 
-/** The screen as it is, once the last toast has gone. */
+/** Screenshots of the screen at both widths once the last toast has gone; at 360 px every control is big enough for a finger. */
 async function shots(name: string): Promise<void> {
   await toastGone(page);
   await screenshotsAtWidths(page, name);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 360, height: size.height });
+  expect({ [name]: await smallTargets(page) }).toEqual({ [name]: [] });
+  await page.setViewportSize(size);
 }
 
 describe("member cards", () => {
