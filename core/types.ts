@@ -83,6 +83,10 @@ export interface CloudState {
   storeName: string;
   storeId: string;
   role: string;
+  /** The logged-in account's display name, from the login answer. */
+  displayName?: string;
+  /** The shop's time zone (an IANA name) as the server names it; it decides business dates. */
+  timeZone?: string;
   ready: boolean;
   bound: boolean;
   netDown: boolean;
@@ -661,8 +665,11 @@ export interface FormatMembers {
   fmtShort(x: unknown): string;
   uid(prefix?: string): string;
   pad2(n: number): string;
-  dstr(date?: Date): string;
-  tstr(date?: Date): string;
+  dstr(date?: Date, zone?: string): string;
+  tstr(date?: Date, zone?: string): string;
+  wallTime(date: Date, zone?: string): number;
+  setShopTimeZone(zone: string): boolean;
+  shopTimeZone(): string;
   nowIso(): string;
   today(): string;
   thisMonth(): string;
@@ -739,6 +746,8 @@ export interface CloudMembers {
   CLOUD_KEY_STORE: string;
   CLOUD_KEY_SID: string;
   CLOUD_KEY_ROLE: string;
+  CLOUD_KEY_NAME: string;
+  CLOUD_KEY_TZ: string;
   CLOUD_KEY_TOKEN: string;
   CLOUD_DEF_BASE: string;
   CLOUD_BASE_LIST: readonly string[];
@@ -752,6 +761,8 @@ export interface CloudMembers {
   cloudApi(path: string, options?: CloudOptions): Promise<CloudResult>;
   setNet(ok: boolean): void;
   netOk(): boolean;
+  /** Whether the login travels encrypted: the server is reached over https from a page that did not come over plain http. */
+  cloudEncrypted(): boolean;
   onAuthLost(): void;
   cloudLogout(message?: string): void;
   cloudLogin(): Promise<void>;
