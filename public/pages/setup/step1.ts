@@ -3,7 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Meta } from "../../../core/types";
-import { text } from "../../../common/text";
+import { shortShopName, text } from "../../../common/text";
 import { field, goStep, MAIN_FIELDS, SInit, setupView, tap, V, type MainField } from "./state";
 
 const ADVISOR_SLOTS = 5;
@@ -179,7 +179,7 @@ export function setupSave1(): void {
   }
   const patch: Partial<Meta> = {
     shopName: form.shopName,
-    shortName: Array.from(form.shopName).slice(0, 6).join(""),
+    shortName: shortShopName(form.shopName),
     phone: form.phone,
     address: form.address,
     advisors,
