@@ -878,6 +878,8 @@ export interface VersionMembers {
   buildVerNow(): string;
   buildVerSet(v: string): void;
   buildVerFetch(done: (v: string) => void): void;
+  /** A start begins its version checks, which then share the server's answers for a while. */
+  verRoundStart(): void;
   buildUpdCheckNow(done: (newer: boolean, v: string) => void): void;
   buildUpdTake(v: string): void;
   buildUpdSheet(v: string): void;

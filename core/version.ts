@@ -110,17 +110,55 @@ async function buildFileVer(url: string): Promise<string> {
   }
 }
 
-/** Fetches the server's build number: the first version file that has one, else "". */
-export function buildVerFetch(done: (v: string) => void): void {
+/**
+ * A start records the build it runs, runs the cloud check and draws the update gate: three checks
+ * asking the same two questions within moments. For this long after a start, each question goes
+ * to the server once and its answer serves them all.
+ */
+const ROUND_MS = 30_000;
+
+let roundFrom = -Infinity;
+
+/** A start begins its version checks: from now on for a while, they share the server's answers. */
+export function verRoundStart(): void {
+  roundFrom = P.now();
+}
+
+const inRound = () => P.now() - roundFrom < ROUND_MS;
+
+/**
+ * One question to the server. Within a start's round it is asked once, in flight or answered,
+ * for every caller; an answer that is not usable (a failure) is asked again at the next call.
+ * Outside a round every call asks.
+ */
+function sharedQuestion<T>(ask: () => Promise<T>, usable: (answer: T) => boolean): () => Promise<T> {
+  let last: { answer: Promise<T>; from: number } | undefined;
+  return () => {
+    if (last && last.from === roundFrom && inRound()) return last.answer;
+    const entry = { answer: ask(), from: roundFrom };
+    last = entry;
+    void entry.answer.then((answer) => {
+      if (last === entry && !usable(answer)) last = undefined;
+    });
+    return entry.answer;
+  };
+}
+
+async function askBuildVer(): Promise<string> {
   const t = P.now();
   const base = V.Cloud.base;
-  void (async () => {
-    for (const file of BUILD_FILES) {
-      const v = await buildFileVer(base + file + "?t=" + t);
-      if (v) return v;
-    }
-    return "";
-  })().then(done);
+  for (const file of BUILD_FILES) {
+    const v = await buildFileVer(base + file + "?t=" + t);
+    if (v) return v;
+  }
+  return "";
+}
+
+const serverBuildVer = sharedQuestion(askBuildVer, (v) => v !== "");
+
+/** Fetches the server's build number: the first version file that has one, else "". */
+export function buildVerFetch(done: (v: string) => void): void {
+  void serverBuildVer().then(done);
 }
 
 /**
@@ -185,8 +223,7 @@ function packageUrl(url: unknown): string {
   return u.startsWith("/") ? V.Cloud.base + u : u;
 }
 
-/** Asks the server for the app package's version; the failure text is the one the update gate shows. */
-export async function appVerFetch(timeoutMs: number): Promise<AppVersion> {
+async function askAppVer(timeoutMs: number): Promise<AppVersion> {
   const res = await V.cloudApi(APP_VERSION_PATH, { timeout: timeoutMs });
   if (res.netErr) return { ok: false, err: "连不上服务器（" + V.Cloud.base + "），请检查网络后点「重新检查」" };
   const json = res.json;
@@ -195,6 +232,16 @@ export async function appVerFetch(timeoutMs: number): Promise<AppVersion> {
     return { ok: false, err: said || "服务器返回异常（HTTP " + res.status + "）" };
   }
   return { ok: true, version: noLeadingV(json.version), url: packageUrl(json.url) };
+}
+
+/** The time limit of the question in flight: the first caller's. */
+let appVerTimeout = CLOUD_CHECK_TIMEOUT_MS;
+const serverAppVer = sharedQuestion(() => askAppVer(appVerTimeout), (app) => app.ok);
+
+/** Asks the server for the app package's version; the failure text is the one the update gate shows. */
+export function appVerFetch(timeoutMs: number): Promise<AppVersion> {
+  appVerTimeout = timeoutMs;
+  return serverAppVer();
 }
 
 // Each dialog of the cloud check is offered at most once per page life.
