@@ -755,6 +755,8 @@ export interface CloudMembers {
   LEGAL_PRIV: string;
   cloudInit(): Promise<void>;
   cloudStoreLocal(): Promise<void>;
+  /** Takes the shop's time zone the server names; true when the kept one changed. */
+  cloudShopZone(zone: unknown): boolean;
   cloudBaseOk(base: unknown): boolean;
   cloudProbe(base: string, done: (ok: boolean) => void): void;
   cloudNextBase(done: (found: boolean) => void): void;

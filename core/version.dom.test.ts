@@ -213,7 +213,7 @@ describe("cloudCheckUpdate", () => {
 });
 
 describe("the checks of one start", () => {
-  it("ask each question once for the start's build record, its cloud check and the gate; a failure or a later check asks again", async () => {
+  it("ask each question once for the start's build record, its cloud check and the gate; a failure, a later check or a later start asks again", async () => {
     let clock = NOW;
     P.now = () => clock;
     files["/m/version.json"] = answer(200, '{"v":"20261001-080000"}');
@@ -231,10 +231,14 @@ describe("the checks of one start", () => {
     expect(await version.appVerFetch(15_000)).toMatchObject({ ok: true });
     expect(await version.appVerFetch(15_000)).toMatchObject({ ok: true });
     expect(asked()).toEqual({ files: 1, api: 3 });
-
-    clock += 30_000;
+    // The gate's 重新检查: the start's askers are served, so this asks the server.
     await Promise.all([built(), version.appVerFetch(15_000)]);
     expect(asked()).toEqual({ files: 2, api: 4 });
+
+    version.verRoundStart();
+    clock += 30_000;
+    await Promise.all([built(), built()]);
+    expect(asked()).toEqual({ files: 4, api: 4 });
   });
 });
 

@@ -111,31 +111,45 @@ async function buildFileVer(url: string): Promise<string> {
 }
 
 /**
- * A start records the build it runs, runs the cloud check and draws the update gate: three checks
- * asking the same two questions within moments. For this long after a start, each question goes
- * to the server once and its answer serves them all.
+ * A start records the build it runs, runs the cloud check and draws the update gate: checks that
+ * ask the same two questions within moments. Within a start's round each question goes to the
+ * server once and its answer serves the start's own askers: the build number the record, the cloud
+ * check and the gate's first check; the app version the cloud check and the gate's first check.
+ * Any later check (the gate's "重新检查", "检测更新") asks the server again, as does every check once
+ * the round is over.
  */
 const ROUND_MS = 30_000;
+const BUILD_ASKERS = 3;
+const APP_ASKERS = 2;
 
 let roundFrom = -Infinity;
 
-/** A start begins its version checks: from now on for a while, they share the server's answers. */
+/** A start begins its version checks: for a while, its askers share the server's answers. */
 export function verRoundStart(): void {
   roundFrom = P.now();
 }
 
 const inRound = () => P.now() - roundFrom < ROUND_MS;
 
+interface Asked<T> {
+  answer: Promise<T>;
+  round: number;
+  /** How many more of the round's askers it serves. */
+  left: number;
+}
+
 /**
- * One question to the server. Within a start's round it is asked once, in flight or answered,
- * for every caller; an answer that is not usable (a failure) is asked again at the next call.
- * Outside a round every call asks.
+ * One question to the server, its answer shared by `askers` callers of a round, in flight or
+ * answered; an answer that is not usable (a failure) is asked again at the next call.
  */
-function sharedQuestion<T>(ask: () => Promise<T>, usable: (answer: T) => boolean): () => Promise<T> {
-  let last: { answer: Promise<T>; from: number } | undefined;
+function sharedQuestion<T>(ask: () => Promise<T>, usable: (answer: T) => boolean, askers: number): () => Promise<T> {
+  let last: Asked<T> | undefined;
   return () => {
-    if (last && last.from === roundFrom && inRound()) return last.answer;
-    const entry = { answer: ask(), from: roundFrom };
+    if (last && last.left > 0 && last.round === roundFrom && inRound()) {
+      last.left--;
+      return last.answer;
+    }
+    const entry: Asked<T> = { answer: ask(), round: roundFrom, left: askers - 1 };
     last = entry;
     void entry.answer.then((answer) => {
       if (last === entry && !usable(answer)) last = undefined;
@@ -154,7 +168,7 @@ async function askBuildVer(): Promise<string> {
   return "";
 }
 
-const serverBuildVer = sharedQuestion(askBuildVer, (v) => v !== "");
+const serverBuildVer = sharedQuestion(askBuildVer, (v) => v !== "", BUILD_ASKERS);
 
 /** Fetches the server's build number: the first version file that has one, else "". */
 export function buildVerFetch(done: (v: string) => void): void {
@@ -236,7 +250,7 @@ async function askAppVer(timeoutMs: number): Promise<AppVersion> {
 
 /** The time limit of the question in flight: the first caller's. */
 let appVerTimeout = CLOUD_CHECK_TIMEOUT_MS;
-const serverAppVer = sharedQuestion(() => askAppVer(appVerTimeout), (app) => app.ok);
+const serverAppVer = sharedQuestion(() => askAppVer(appVerTimeout), (app) => app.ok, APP_ASKERS);
 
 /** Asks the server for the app package's version; the failure text is the one the update gate shows. */
 export function appVerFetch(timeoutMs: number): Promise<AppVersion> {
