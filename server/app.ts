@@ -159,12 +159,12 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   };
   await app.register(shellRoutes, { files });
   await app.register(healthRoutes);
-  await app.register(authRoutes, { limits, now });
+  await app.register(authRoutes, { limits, now, timeZone: settings.shopTimeZone });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
   await loginScope(app, sessionLifetimes(settings, now), async (add) => {
-    await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
+    await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB, timeZone: settings.shopTimeZone });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });

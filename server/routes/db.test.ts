@@ -21,6 +21,15 @@ const DOC_TEXT =
   '"orders":[{"id":"ord1","items":[{"name":"机油","price":288.5,"qty":1}],"fromDesktop":{"x":[1,null,true]}}],' +
   '"unknownCollection":[{"a":"<script>"}],"empty":{}}';
 
+/** The revision check's answer: the shop's time zone (the settings' default) comes with it. */
+const revAnswer = (rev: number) => ({ ok: true, rev, timeZone: "Asia/Shanghai" });
+
+/** The blank document under a store's own name, with no placeholder advisor. */
+function firstDoc(storeName: string) {
+  const db = blankDb();
+  return { ...db, meta: { ...db.meta, shopName: storeName, shortName: Array.from(storeName).slice(0, 6).join(""), advisor: "" } };
+}
+
 for (const backend of BACKENDS) {
   describe(`${backend}: /api/db`, () => {
     let t: TestApp;
@@ -43,11 +52,15 @@ for (const backend of BACKENDS) {
       t.app.inject({ method: "PUT", url: "/api/db", headers: { ...headers, ...bearer(as) }, payload });
     const upload = (baseRev: number, data: unknown) => put(JSON.stringify({ baseRev, data }));
 
-    it("answers rev 0 and a blank document for a store that never uploaded", async () => {
+    it("answers rev 0 and a blank document under the store's name for a store that never uploaded", async () => {
       const res = await get();
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true, rev: 0, data: blankDb() });
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(res.json()).toEqual({ ok: true, rev: 0, data: firstDoc(`st${store}门店`) });
+      expect(await rev()).toEqual(revAnswer(0));
+      await t.storage.createStore({ id: "named", name: "新手测试二店汽车服务", createdAt: "2026-12-22 09:00:00" });
+      await addAccount(t.storage, { login: "named01", password: "pw-named01", storeId: "named", displayName: "店长小李" });
+      const named = await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(await login(t.app, "named01")) });
+      expect(named.json().data.meta).toMatchObject({ shopName: "新手测试二店汽车服务", shortName: "新手测试二店", advisor: "" });
     });
 
     it("gives back every member exactly as uploaded, __proto__ as plain data", async () => {
@@ -57,7 +70,7 @@ for (const backend of BACKENDS) {
       expect(body).toBe(`{"ok":true,"rev":1,"data":${DOC_TEXT}}`);
       expect(Object.hasOwn(JSON.parse(body).data, "__proto__")).toBe(true);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-      expect(await rev()).toEqual({ ok: true, rev: 1 });
+      expect(await rev()).toEqual(revAnswer(1));
     });
 
     it("takes a document of several MB, sent in pieces of no declared length, and gives it back whole", async () => {
@@ -74,7 +87,7 @@ for (const backend of BACKENDS) {
       const res = await put(Readable.from([Buffer.from('{"baseRev":0,"data":{}'), ...pieces, Buffer.from("}")]));
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ ok: false, error: ERRORS.bodyTooLarge.text });
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(await rev()).toEqual(revAnswer(0));
     });
 
     it("takes a gzip-compressed upload; one that unpacks beyond the limit is refused", async () => {
@@ -122,7 +135,7 @@ for (const backend of BACKENDS) {
 
     it("answers conflict for a revision ahead of the store's, changing nothing", async () => {
       expect((await upload(7, { n: 1 })).json()).toMatchObject({ ok: false, conflict: true, rev: 0 });
-      expect((await get()).json()).toEqual({ ok: true, rev: 0, data: blankDb() });
+      expect((await get()).json()).toEqual({ ok: true, rev: 0, data: firstDoc(`st${store}门店`) });
     });
 
     it.each([
@@ -152,7 +165,7 @@ for (const backend of BACKENDS) {
       await seedStore(t.storage, `other${store}`);
       const other = await login(t.app, `other${store}`);
       const theirs = await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(other) });
-      expect(theirs.json()).toEqual({ ok: true, rev: 0, data: blankDb() });
+      expect(theirs.json()).toEqual({ ok: true, rev: 0, data: firstDoc(`other${store}门店`) });
       expect((await put(JSON.stringify({ baseRev: 1, data: { stolen: true } }), JSON_HEADERS, other)).json()).toMatchObject({ conflict: true, rev: 0 });
       expect((await put(JSON.stringify({ baseRev: 0, data: { theirs: true } }), JSON_HEADERS, other)).json()).toEqual({ ok: true, rev: 1 });
       expect((await get()).json()).toEqual({ ok: true, rev: 1, data: { mine: true } });
@@ -168,7 +181,7 @@ for (const backend of BACKENDS) {
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual({ ok: false, code: "reauth", error: ERRORS.reauth.text });
       }
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(await rev()).toEqual(revAnswer(0));
     });
 
     it("a second process on the same storage sees every upload, whatever it had cached", async () => {

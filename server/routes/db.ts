@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { blankDb } from "../../core/db";
+import { shortShopName } from "../../common/text";
 import { ERRORS, errorBody, sendError } from "../errors";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { gzipAnswer } from "../workers/doc-codec";
@@ -19,6 +20,8 @@ export interface DbOptions {
   pool: DocPool;
   docLimitBytes: number;
   cacheBytes: number;
+  /** The shops' time zone, named again at each automatic re-login. */
+  timeZone: string;
 }
 
 /** No query parameters; cache-busting ones are dropped rather than refused. */
@@ -67,6 +70,16 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+/**
+ * A store's document before its first upload: blank, under the store's own name, and with no
+ * advisor, so that neither the wizard nor the records it writes show the blank's placeholders.
+ */
+export function firstDocument(storeName: string): StoredDoc {
+  const db = blankDb();
+  if (storeName) Object.assign(db.meta, { shopName: storeName, shortName: shortShopName(storeName), advisor: "" });
+  return { rev: 0, gz: gzipAnswer(0, JSON.stringify(db)) };
+}
+
 async function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer): Promise<FastifyReply> {
   reply.header("content-type", "application/json; charset=utf-8").header("vary", "accept-encoding");
   if (acceptsGzip(request.headers["accept-encoding"])) return reply.header("content-encoding", "gzip").send(gz);
@@ -77,13 +90,12 @@ async function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer)
 export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const storage = app.storage;
   const cache = docCache(options.cacheBytes);
-  const blank: StoredDoc = { rev: 0, gz: gzipAnswer(0, JSON.stringify(blankDb())) };
 
   const currentDoc = async (storeId: string): Promise<StoredDoc> => {
     const cached = cache.get(storeId, await storage.getRev(storeId));
     if (cached) return cached;
     const doc = await storage.getDoc(storeId);
-    if (!doc) return blank;
+    if (!doc) return firstDocument((await storage.getStore(storeId))?.name ?? "");
     cache.put(storeId, doc);
     return doc;
   };
@@ -98,7 +110,7 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   });
 
   app.get("/api/db/rev", { schema: NO_QUERY }, async (request) => {
-    return { ok: true, rev: await storage.getRev(loggedIn(request).storeId) };
+    return { ok: true, rev: await storage.getRev(loggedIn(request).storeId), timeZone: options.timeZone };
   });
 
   app.put("/api/db", { schema: NO_QUERY }, async (request, reply) => {
