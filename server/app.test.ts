@@ -115,6 +115,8 @@ describe("static assets", () => {
     "/m/%2e%2e/%2e%2e/outside.txt",
     "/m/m/index.html",
     "/%2e%2e/%2e%2e/%2e%2e/package.json",
+    "/m/",
+    "/icons/",
   ])("refuses %s with a plain 404", async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
