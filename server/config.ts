@@ -240,7 +240,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   headerTimeoutS: { env: "VLN_HEADER_TIMEOUT_S", fallback: "20", parse: wholeNumber(1, 3600) },
   bodyTimeoutS: { env: "VLN_BODY_TIMEOUT_S", fallback: "30", parse: wholeNumber(1, 3600) },
   uploadMinKbps: { env: "VLN_UPLOAD_MIN_KBPS", fallback: "32", parse: wholeNumber(1, 1024 * 1024) },
-  uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "512", parse: wholeNumber(1, 1024 * 1024) },
+  uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
   downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
 };
 
