@@ -119,10 +119,10 @@ function serverTimeouts(settings: Settings) {
   return { headersTimeout: settings.headerTimeoutS * 1000, requestTimeout: 0, connectionsCheckingInterval: CHECK_CONNECTIONS_MS };
 }
 
-type ServerOptions = ReturnType<typeof serverTimeouts>;
+type ServerTimeouts = ReturnType<typeof serverTimeouts>;
 
 /** With a certificate the server is an https.Server, which the types count as an http.Server. */
-function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerOptions) | null } {
+function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
   const timeouts = serverTimeouts(settings);
   return {
     logger: loggerOptions(settings, options.logStream),

@@ -132,6 +132,7 @@ function watchBody(request: FastifyRequest, reply: FastifyReply, limits: BodyLim
   let timer = setTimeout(check, limits.bodyMs);
   const stop = () => clearTimeout(timer);
   request.raw.once("end", stop);
+  reply.raw.once("finish", stop);
   reply.raw.once("close", () => {
     stop();
     hold.release();
