@@ -110,7 +110,7 @@ export interface VinLibEntry extends OpenRecord {
   trim?: string;
   oil?: string;
   rec?: string;
-  qty?: string;
+  qty?: number;
   interval?: string;
   other?: string;
   at?: string;
