@@ -927,9 +927,9 @@ export interface CameraMembers {
   Camera?: CameraApi;
 }
 
-/** The VIN quick fill of the confirmation view: a core part still to be built, so absent until then. */
+/** The VIN quick fill of the confirmation view. */
 export interface VinFillMembers {
-  mVinQuickHit?(): void;
+  mVinQuickHit(): void;
 }
 
 /** Every part of the core. */
