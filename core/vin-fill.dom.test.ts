@@ -69,11 +69,11 @@ describe("mVinQuickHit", () => {
 
   it.each([
     ["another customer's name is typed", VIN, { name: "李四" }, "该车架号属于客户：张三（闽B22222）"],
-    ["the VIN is on nobody's vehicle", "LFV2A21K8E4123456", {}, "档案里没有这个车架号；可点「查看车架号指南」看车辆信息/保养/维修建议"],
+    ["the VIN is on nobody's vehicle", "LFV2A21K8E4123456", { name: "" }, "档案里没有这个车架号；可点「查看车架号指南」看车辆信息/保养/维修建议"],
   ])("only tells when %s", (_what, vin, state, toast) => {
     typeVin(vin, state);
     expect(toastText()).toBe(toast);
-    expect(V.State).toMatchObject({ plate: "", phone: "", vin: "", name: state.name ?? "" });
+    expect(V.State).toMatchObject({ plate: "", phone: "", vin: "", name: state.name });
     expect(renderConfirm).not.toHaveBeenCalled();
   });
 
