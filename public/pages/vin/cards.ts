@@ -173,7 +173,7 @@ export function libList(store: readonly OilEntry[]): Html {
   }
   return V.html`${store.map(
     (e, i) => V.html`<div class="vg-lib-row">
-      <div class="vg-lib-main"><b>${e.brand} ${e.model}</b><span class="vg-lib-sub">${e.trim} · ${e.oil} · ${listQty(e.qty)}</span></div>
+      <div class="vg-lib-main"><b>${e.brand} ${e.model}</b><span class="vg-lib-sub">${[e.trim, e.oil, listQty(e.qty)].filter(Boolean).join(" · ")}</span></div>
       <button class="btn btn-ghost vg-del" type="button" data-del="${i}">删除</button>
     </div>`,
   )}`;
