@@ -80,6 +80,8 @@ describe("the VIN guide", () => {
     expect(await guide.oilRow("建议加注量")).toBe("3.8 L（含机滤约 +0.3L）");
     expect(await guide.brandFaults()).toMatch(/^别克 · 常见通病（参考）/);
     await shots(page, "vin-decoded");
+    await guide.scrollToCard("按车型查");
+    await shots(page, "vin-decoded-oil");
 
     await guide.setMileage("60000");
     expect(await mainFrame(page).toast()).toBe("已生成 60,000 km 的保养建议");

@@ -59,8 +59,14 @@ export const vinTpl = (): Html => V.html`<section id="view-vin" class="view vg-v
   <p class="vg-foot">以上为通用参考值（维保经验口径），最终以随车保养手册 / 原厂要求为准。</p>
 </section>`;
 
+/** A label, its parenthesised note kept whole on a line of its own when the label must wrap. */
+function keyText(label: string): Html {
+  const at = label.indexOf("（");
+  return at > 0 ? V.html`${label.slice(0, at)}<span class="vg-key-note">${label.slice(at)}</span>` : V.html`${label}`;
+}
+
 const row = (label: string, value: string): Html =>
-  V.html`<div class="vg-row"><span class="vg-key">${label}</span><span class="vg-val">${value}</span></div>`;
+  V.html`<div class="vg-row"><span class="vg-key">${keyText(label)}</span><span class="vg-val">${value}</span></div>`;
 
 const CHECK_TEXT = { true: "✓ 校验通过", false: "✗ 与标准不符" } as const;
 

@@ -9,14 +9,14 @@ import { entries, storeLib, vinState } from "./state";
 
 const V = globalThis.__VLN as Vln;
 
-/** The dialog's fields: the entry member each one fills and its label. */
+/** The dialog's fields: the entry member each one fills, its label and its control (the texts run long). */
 const FIELDS = [
-  ["oil", "机油规格"],
-  ["rec", "推荐品牌 / 系列"],
-  ["qty", "建议加注量（L，纯电填 0）"],
-  ["interval", "更换周期"],
-  ["other", "其他油液 / 耗材"],
-] as const satisfies ReadonlyArray<readonly [keyof OilEntry, string]>;
+  ["oil", "机油规格", "textarea"],
+  ["rec", "推荐品牌 / 系列", "textarea"],
+  ["qty", "建议加注量（L，纯电填 0）", "number"],
+  ["interval", "更换周期", "textarea"],
+  ["other", "其他油液 / 耗材", "textarea"],
+] as const satisfies ReadonlyArray<readonly [keyof OilEntry, string, string]>;
 
 type Typed = Record<(typeof FIELDS)[number][0], string>;
 
@@ -45,7 +45,7 @@ function typedOf(entry: OilEntry | undefined): Typed {
 function openDialog(car: Pick<OilEntry, "brand" | "model" | "trim">, typed: Typed, saved: () => void): void {
   V.formDialog(
     "存入门店油液库",
-    FIELDS.map(([id, label]) => ({ id, label, value: typed[id] })),
+    FIELDS.map(([id, label, type]) => ({ id, label, type, value: typed[id] })),
     (values: FormValues) => save(car, values as Typed, saved),
     V.html`<div class="vg-dlg-car">${carText(car)}</div>`,
   );

@@ -19,9 +19,19 @@ const held = S.held;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
+/** What was last written into each box: a redraw that changes nothing leaves the box alone. */
+const written = new WeakMap<HTMLElement, string>();
+
+/**
+ * Writes markup into a box unless it holds that already. The view is redrawn after every pull, and
+ * an opened symptom or a picker in use must stay as the user left it.
+ */
 function fill(id: string, markup: { markup: string } | string): void {
   const box = el(id);
-  if (box) box.innerHTML = typeof markup === "string" ? markup : markup.markup;
+  const next = typeof markup === "string" ? markup : markup.markup;
+  if (!box || written.get(box) === next) return;
+  box.innerHTML = next;
+  written.set(box, next);
 }
 
 function setHint(hint: string): void {
@@ -49,10 +59,9 @@ function setPickers(brand: string, model: string, trim: string): void {
     ["vgTrim", "请选择排量", p.trims, p.trim],
   ] as const;
   for (const [id, empty, values, value] of lists) {
+    fill(id, pickerOptions(empty, values, value));
     const select = el<HTMLSelectElement>(id);
-    if (!select) continue;
-    select.innerHTML = pickerOptions(empty, values, value);
-    select.value = value;
+    if (select) select.value = value;
   }
 }
 

@@ -138,12 +138,15 @@ describe("the care guide", () => {
     expect(textOf("vgMaint")).toContain("蓄电池 按需");
   });
 
-  it("shows the 20 symptoms closed, each opening to its causes and checks", () => {
+  it("shows the 20 symptoms closed, each opening to its causes and checks, and one opened stays open through a redraw", () => {
     const cases = el("vgRepair").querySelectorAll("details");
     expect(cases).toHaveLength(20);
     expect([...cases].some((c) => c.open)).toBe(false);
     cases[0]!.id = "firstCase";
     expect(textOf("firstCase")).toMatch(/^打不着车 \/ 启动困难 常见原因： · 蓄电池亏电或老化 .* 检查思路：先量蓄电池电压/);
+    cases[3]!.open = true;
+    V.VLNVin!.init();
+    expect([...el("vgRepair").querySelectorAll("details")].map((c) => c.open).indexOf(true)).toBe(3);
   });
 });
 
@@ -171,7 +174,7 @@ describe("the store's oil library", () => {
     });
     expect(textOf("sheet")).toContain("大众 朗逸 · 1.5L / 1.6L 自吸");
     fillDialog("机油规格", " 0W-30（门店实用） ");
-    fillDialog("建议加注量（L，纯电填 0）", "4.2 升");
+    fillDialog("建议加注量（L，纯电填 0）", "4.2");
     tap("#dlgYes");
     expect(toastText()).toBe("已存入门店油液库");
     expect(stored()).toEqual([expect.objectContaining({ brand: "大众", model: "朗逸", trim: LAVIDA[2], oil: "0W-30（门店实用）", qty: 4.2, at: "2026-10-03T01:30:00.000Z" })]);
@@ -198,12 +201,12 @@ describe("the store's oil library", () => {
     expect(V.VLNVin!.entries().filter((e) => e.model === "朗逸").map((e) => e.trim)).toEqual(["1.2T 涡轮", "", LAVIDA[2]]);
   });
 
-  it("asks again, keeping what was typed, when the quantity is not a number", () => {
+  it("asks again, keeping what was typed, when the quantity is left empty", () => {
     choose("vgBrand", "丰田");
     choose("vgModel", "凯美瑞");
-    save({ 机油规格: "0W-16", "建议加注量（L，纯电填 0）": "约四升" });
+    save({ 机油规格: "0W-16", 更换周期: "5000 公里", "建议加注量（L，纯电填 0）": "" });
     expect([toastText(), toastIsError()]).toEqual(["建议加注量请填数字，如 4.5（纯电填 0）", true]);
-    expect(dialogFields()).toMatchObject({ 机油规格: "0W-16", "建议加注量（L，纯电填 0）": "约四升" });
+    expect(dialogFields()).toMatchObject({ 机油规格: "0W-16", 更换周期: "5000 公里", "建议加注量（L，纯电填 0）": "" });
     expect(stored()).toEqual([]);
   });
 
