@@ -59,7 +59,7 @@ export const OIL_LIB: readonly OilEntry[] = [
     brand: "丰田", model: "凯美瑞", trim: "2.5L（A25A，第八代）",
     oil: "0W-20（API SN / ILSAC GF-5 及以上）", rec: OWN_OR_SAME("丰田纯牌", "0W-20 SN / GF-5"), qty: 4.5,
     interval: "1 万公里或 12 个月（严苛工况减半）",
-    other: "8 速自动变速箱油按手册检查；冷却液为丰田超长效（粉红色），勿混加；刹车油每 2 年检查",
+    other: "汽油版 8 速自动、双擎 E-CVT 的油按手册检查；冷却液为丰田超长效（粉红色），勿混加；刹车油每 2 年检查",
   },
   {
     brand: "本田", model: "思域", trim: "1.5T 涡轮（L15B）",
@@ -83,7 +83,7 @@ export const OIL_LIB: readonly OilEntry[] = [
     brand: "日产", model: "奇骏", trim: "2.5L（QR25DE）",
     oil: "0W-20（API SN 及以上；也可用 5W-30）", rec: OWN_OR_SAME("日产原厂", "SN / GF-5"), qty: 4.6,
     interval: "全合成 1 万公里或 12 个月（半合成 5000 公里）",
-    other: "CVT 用日产 NS-3 油（约 7.9 L），约 6 万公里检查更换；冷却液为日产蓝色长效冷却液",
+    other: "CVT 用日产 NS-3 专用油，按液位检查程序加注，约 6 万公里检查更换；冷却液为日产蓝色长效冷却液",
   },
   {
     brand: "别克", model: "君威 / 君越", trim: "1.5T 涡轮（20T）",
@@ -125,7 +125,7 @@ export const OIL_LIB: readonly OilEntry[] = [
     brand: "长安", model: "CS75 PLUS", trim: "1.5T 涡轮（蓝鲸）",
     oil: "0W-20 或 5W-30（API SN 及以上，以手册标号为准）", rec: OWN_OR_SAME("长安原厂", "SN 及以上"), qty: 4,
     interval: "全合成 1 万公里或 12 个月",
-    other: unchecked(4) + "冬季短途多时留意机油乳化 / 液面升高；湿式双离合油按手册更换",
+    other: unchecked(4) + "冬季短途多时留意机油乳化 / 液面升高；变速箱（7 速湿式双离合或 6AT）油按手册更换",
   },
   {
     brand: "哈弗", model: "H6", trim: "1.5T 涡轮（GW4B15）",
