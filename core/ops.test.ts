@@ -2,10 +2,11 @@
 // than once), the audit log line of every type, and the offline gate of `opDo`.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OP_TYPES } from "./apply";
 import { DB, replaceDb } from "./db";
 import { fixClock, releaseClock, resetCore, sampleStore, stubPage } from "./fixtures/core-env";
 import { deep } from "./format";
-import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, OP_TYPES, opDo } from "./ops";
+import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, opDo } from "./ops";
 import { Pending } from "./pending";
 import type { AnyOp, Op, OpType, StoreDb } from "./types";
 

@@ -25,6 +25,7 @@ import type { CoreMembers, LoaderMembers, Vln } from "./types";
 import * as ui from "./ui";
 import * as version from "./version";
 import * as views from "./views";
+import { mVinQuickHit } from "./vin-fill";
 import { wxPushedAdd, wxPushedHas, wxPushServer } from "./wxpush";
 
 /** Every core member but the chunk loader's (`installRegistry` puts those), read at the moment of publishing. */
@@ -34,7 +35,7 @@ function coreMembers() {
     DB, Settings, blankDb, normalizeDb, replaceDb,
     applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps,
     ...version, ...adblock, M_ADBLK_BASE, mAdBlkReq,
-    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd,
+    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd, mVinQuickHit,
   };
 }
 

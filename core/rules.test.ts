@@ -248,16 +248,18 @@ describe("project materials", () => {
 });
 
 describe("purity", () => {
-  it("bundles nothing but the store database, the formats and common code, so the server can share it", async () => {
+  // The rules, applying operations and the replay: what the server shares with the phone.
+  const SHARED = ["core/rules.ts", "core/apply.ts", "core/replay.ts"];
+  it.each(SHARED)("bundles %s with nothing but the pure core and common code, so the server can share it", async (entry) => {
     const { metafile } = await esbuild.build({
       absWorkingDir: join(import.meta.dirname, ".."),
-      entryPoints: ["core/rules.ts"],
+      entryPoints: [entry],
       bundle: true,
       write: false,
       metafile: true,
       logLevel: "silent",
     });
-    const impure = Object.keys(metafile.inputs).filter((file) => !/^(core\/(rules|db|format)\.ts$|common\/)/.test(file));
+    const impure = Object.keys(metafile.inputs).filter((file) => !/^(core\/(rules|db|format|apply|replay)\.ts$|common\/)/.test(file));
     expect(impure).toEqual([]);
   });
 });

@@ -83,6 +83,16 @@ export interface Settings {
   tlsKey: string;
   /** A request answered later than this, in ms, is logged as a warning. */
   slowRequestMs: number;
+  /** Time a client has to send a request's headers, in seconds. */
+  headerTimeoutS: number;
+  /** Time a client has to send a request's body once its headers are in, in seconds. */
+  bodyTimeoutS: number;
+  /** A document upload gets one more second of body time per this many KB it has sent. */
+  uploadMinKbps: number;
+  /** Memory for request bodies being received or parsed at once, in MB. */
+  uploadMemoryMb: number;
+  /** Memory for stored documents held by downloads in flight, in MB. */
+  downloadMemoryMb: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -233,6 +243,11 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
   tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
   slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },
+  headerTimeoutS: { env: "VLN_HEADER_TIMEOUT_S", fallback: "20", parse: wholeNumber(1, 3600) },
+  bodyTimeoutS: { env: "VLN_BODY_TIMEOUT_S", fallback: "30", parse: wholeNumber(1, 3600) },
+  uploadMinKbps: { env: "VLN_UPLOAD_MIN_KBPS", fallback: "32", parse: wholeNumber(1, 1024 * 1024) },
+  uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
+  downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
 };
 
 /** The variable a setting is read from, for messages about it. */

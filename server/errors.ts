@@ -20,6 +20,10 @@ export const ERRORS = {
   bodyTooLarge: { status: 413, text: "提交的数据太大" },
   badContentType: { status: 415, text: "请以 JSON（application/json）格式提交" },
   internal: { status: 500, text: "服务器内部错误，请稍后再试" },
+  headersTooLarge: { status: 431, text: "请求头太大，服务器无法处理" },
+  requestTimeout: { status: 408, text: "请求没有按时传完，请检查网络后重试" },
+  // Uploads or downloads in flight already hold the memory set aside for them.
+  serverBusy: { status: 503, text: "服务器正忙，请 {seconds} 秒后再试" },
   reauth: { status: 401, text: "登录已失效，请重新登录", code: "reauth" },
   // A refused login is not 401: to the client a 401 means "the token you hold is gone".
   badLogin: { status: 403, text: "账号或密码错误" },
@@ -75,6 +79,8 @@ export const ERRORS = {
   // Photo archive and name suggestions
   photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
   photoTooLarge: { status: 413, text: "照片太大：每张最大 {kilobytes} KB" },
+  photoBadImage: { status: 400, text: "照片已损坏，无法读取，请重新拍摄" },
+  photoTooManyPixels: { status: 413, text: "照片像素太多：最多 {tenThousands} 万像素，请缩小后再试" },
   photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片", flag: "full" },
   // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
   photoNotFound: { status: 404, text: "照片不存在或已删除" },

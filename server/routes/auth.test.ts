@@ -24,7 +24,7 @@ for (const backend of BACKENDS) {
     let t: TestApp;
     let clock = START;
     beforeAll(async () => {
-      t = await startTestApp(backend, cluster, { loginMaxFailures: 5, loginAddrMaxFailures: 8, loginWindowMin: 15 }, { now: () => clock });
+      t = await startTestApp(backend, cluster, { loginMaxFailures: 5, loginAddrMaxFailures: 8, loginWindowMin: 15, shopTimeZone: "Asia/Urumqi" }, { now: () => clock });
       for (const id of ["s1", "s2", "s3", "s4", "s5", "s6"]) await seedStore(t.storage, id);
     }, 60_000);
     afterAll(() => t.close());
@@ -42,16 +42,22 @@ for (const backend of BACKENDS) {
     };
     const rev = (token: string) => t.app.inject({ method: "GET", url: "/api/db/rev", headers: bearer(token) });
 
-    it("answers a token, the role and the store; storage keeps only the token's SHA-256", async () => {
+    it("answers a token, the role, the account's name and the store with its time zone; storage keeps only the token's SHA-256", async () => {
       const res = await post({ account: "s1", password: "pw-s1" });
       expect(res.statusCode).toBe(200);
       const body = res.json();
-      expect(body).toEqual({ ok: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), role: "store", store: { id: "s1", name: "s1门店" } });
+      expect(body).toEqual({
+        ok: true,
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        role: "store",
+        displayName: "s1",
+        store: { id: "s1", name: "s1门店", timeZone: "Asia/Urumqi" },
+      });
       expect(Buffer.from(body.token, "base64url")).toHaveLength(32);
       expect(await t.storage.findSession(body.token)).toBeNull();
       const hash = createHash("sha256").update(body.token).digest("hex");
       expect((await t.storage.findSession(hash))?.account.login).toBe("s1");
-      expect((await rev(body.token)).json()).toEqual({ ok: true, rev: 0 });
+      expect((await rev(body.token)).json()).toEqual({ ok: true, rev: 0, timeZone: "Asia/Urumqi" });
     });
 
     it("gives a wrong password and an unknown account the same answer, which is not a lost login", async () => {

@@ -14,6 +14,8 @@ import type { RequestFor, TypedApp } from "./schema";
 export interface AuthOptions {
   limits: LoginLimits;
   now: () => number;
+  /** The shops' time zone, which decides the business day on the phones. */
+  timeZone: string;
 }
 
 const LOGIN_SCHEMA = {
@@ -36,19 +38,20 @@ async function checkPassword(request: RequestFor<typeof LOGIN_SCHEMA>): Promise<
   return matches ? account : null;
 }
 
-async function startSession(request: FastifyRequest, account: AccountRow, now: number) {
+async function startSession(request: FastifyRequest, account: AccountRow, now: number, timeZone: string) {
   const storage = request.server.storage;
   const store = await storage.getStore(account.storeId);
   const token = newToken();
   await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr(), startedMs: now });
-  return { ok: true, token, role: account.role, store: { id: account.storeId, name: store?.name ?? account.displayName } };
+  const name = store?.name ?? account.displayName;
+  return { ok: true, token, role: account.role, displayName: account.displayName, store: { id: account.storeId, name, timeZone } };
 }
 
 /** Rounded up: a lock with seconds left still reads "1 分钟". */
 const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 export async function authRoutes(app: TypedApp, options: AuthOptions): Promise<void> {
-  const { limits, now } = options;
+  const { limits, now, timeZone } = options;
 
   app.post("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply) => {
     const attempt = { login: request.body.account, address: request.ip };
@@ -67,6 +70,6 @@ export async function authRoutes(app: TypedApp, options: AuthOptions): Promise<v
     await loginSucceeded(storage, attempt, admission, account.id, now());
     if (account.disabled) return sendError(reply, "accountDisabled");
     request.log.info({ account: account.login }, "login");
-    return startSession(request, account, now());
+    return startSession(request, account, now(), timeZone);
   });
 }

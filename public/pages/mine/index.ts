@@ -1,17 +1,18 @@
-// Placeholder of the "mine" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// Placeholder of the "mine" chunk until its pages are built: mounts the settings hub with a notice
+// and publishes none of the chunk's registry names. Its card already says when the login travels
+// unencrypted, as the hub's account card will.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["mine", true]];
+import type { Vln } from "../../../core/types";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+const title = V.TITLES.mine?.title ?? "mine";
+V.mountTpl(
+  "mine",
+  V.html`<section id="view-mine" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p><p id="mineConnPlain" class="wip-text" hidden>当前连接未加密</p></div></section>`,
+);
+
+/** The server base can change (another candidate address), so the notice is decided at each drawing. */
+V.RENDER_MAP.mine = () => {
+  const notice = document.getElementById("mineConnPlain");
+  if (notice) notice.hidden = V.cloudEncrypted();
+};
