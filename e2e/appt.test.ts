@@ -8,13 +8,13 @@ import { enterStore, inPage, openApp, until } from "./pages/app";
 import { apptList, bookingForm } from "./pages/appt";
 import { captureView } from "./pages/capture";
 import { confirmView, successView } from "./pages/confirm";
-import { mainFrame, toastGone } from "./pages/frame";
+import { mainFrame } from "./pages/frame";
 import { plateView } from "./pages/plate";
 import { fillDemoCart, servicesView } from "./pages/services";
 import { passGate } from "./pages/update";
-import { launchBrowser, phoneContext, screenshotsAtWidths } from "./support/browser";
+import { launchBrowser, phoneContext } from "./support/browser";
 import { withoutNativeModule } from "./support/native-standin";
-import { smallTargets } from "./support/targets";
+import { lookAt } from "./support/targets";
 import { startServer, type RunningServer } from "./support/server";
 
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
@@ -60,22 +60,13 @@ const held = async () => (await server.document(server.demo!.storeId)).data as u
 const heldNamed = async (name: string) => (await held()).appointments.filter((a) => a.name === name);
 const today = () => inPage(page, (V) => V.today());
 
-/** Screenshots of the screen at both widths once the last toast has gone; at 360 px every control is big enough for a finger. */
-async function shots(name: string): Promise<void> {
-  await toastGone(page);
-  await screenshotsAtWidths(page, name);
-  const size = page.viewportSize()!;
-  await page.setViewportSize({ width: 360, height: size.height });
-  expect({ [name]: await smallTargets(page) }).toEqual({ [name]: [] });
-  await page.setViewportSize(size);
-}
 
 describe("appointments", () => {
   it("books an appointment from the form: numbered one above the day's highest, listed today, on the server", async () => {
     const list = apptList(page);
     await list.open();
     expect(await list.chipOn()).toBe("今日");
-    await shots("appt-list");
+    await lookAt(page, "appt-list");
     const day = await today();
     const head = "YY" + day.replace(/-/g, "");
     const highest = Math.max(0, ...(await held()).appointments.filter((a) => a.no.startsWith(head)).map((a) => Number(a.no.slice(head.length))));
@@ -85,7 +76,7 @@ describe("appointments", () => {
     await form.shown();
     expect(await form.title()).toBe("新增预约");
     await form.fill({ name: "预约张", phone: "13912340001", plate: "闽a8k321", item: "常规保养", time: "14:30" });
-    await shots("appt-form");
+    await lookAt(page, "appt-form");
     await form.save();
     expect(await mainFrame(page).toast()).toBe("预约已创建");
     expect(await list.rowText("预约张")).toBe(`${day} 14:30 待确认 ${head}${String(highest + 1).padStart(3, "0")} 闽A8K321 · 预约张 · 13912340001 常规保养 自然进店 确认 到店开单 编辑`);
@@ -94,7 +85,7 @@ describe("appointments", () => {
     await list.tap("预约张", "编辑");
     await form.shown();
     expect([await form.title(), await page.locator("#sheet .dlg-btns .btn").allTextContents()]).toEqual(["编辑预约", ["删除", "取消", "保存"]]);
-    await shots("appt-form-edit");
+    await lookAt(page, "appt-form-edit");
     await page.locator("#sheet").getByRole("button", { name: "取消" }).click();
   });
 

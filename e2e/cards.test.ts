@@ -6,12 +6,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "./pages/app";
 import { cardList, cardSheet, logSheet } from "./pages/cards";
-import { mainFrame, toastGone } from "./pages/frame";
+import { mainFrame } from "./pages/frame";
 import { orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
-import { screenshotsAtWidths } from "./support/browser";
 import type { StoreAccount } from "./support/server";
-import { smallTargets } from "./support/targets";
+import { lookAt } from "./support/targets";
 import { startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "cdshop", storeName: "城南汽修", login: "cdshop", password: "cards e2e pw" };
@@ -64,15 +63,6 @@ interface Held {
 }
 const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
 
-/** Screenshots of the screen at both widths once the last toast has gone; at 360 px every control is big enough for a finger. */
-async function shots(name: string): Promise<void> {
-  await toastGone(page);
-  await screenshotsAtWidths(page, name);
-  const size = page.viewportSize()!;
-  await page.setViewportSize({ width: 360, height: size.height });
-  expect({ [name]: await smallTargets(page) }).toEqual({ [name]: [] });
-  await page.setViewportSize(size);
-}
 
 describe("member cards", () => {
   it("opens a savings card of 500, tops it up by 200 and spends 300 of it at settlement", async () => {
@@ -90,7 +80,7 @@ describe("member cards", () => {
     await sheet.chooseCustomer("张三");
     // What was typed before the chooser is still there.
     expect([await sheet.customer(), await sheet.value("amount")]).toEqual(["客户：张三（13800000001）", "500"]);
-    await shots("cards-sheet-new");
+    await lookAt(page, "cards-sheet-new");
     await sheet.confirm();
     await sheet.closed();
     const no = "HK202610001";
@@ -102,17 +92,17 @@ describe("member cards", () => {
     await sheet.shown();
     expect([await sheet.title(), await sheet.customer(), await sheet.hint()]).toEqual([`会员卡 · ${no}`, "客户：张三（13800000001）", "当前：余额 ¥500.00 · 正常"]);
     await sheet.fill({ amount: "200" });
-    await shots("cards-sheet-topup");
+    await lookAt(page, "cards-sheet-topup");
     await sheet.confirm();
     await sheet.closed();
     expect(await frame.toast()).toBe("充值成功：¥700.00");
     expect(await list.figures()).toEqual(["有效卡 2", "储值余额 ¥700.00", "卡总数 3"]);
-    await shots("cards-list");
+    await lookAt(page, "cards-list");
 
     await list.tap(no, "详情");
     await sheet.shown();
     expect([await sheet.title(), await sheet.buttons()]).toEqual(["会员卡详情", ["关闭"]]);
-    await shots("cards-sheet-view");
+    await lookAt(page, "cards-sheet-view");
     await sheet.close();
     await sheet.closed();
 
@@ -126,7 +116,7 @@ describe("member cards", () => {
       ["10-03 09:30 · 充值 · 手机端充值", "¥200.00"],
       ["10-03 09:30 · 开卡 · 开卡", "¥500.00"],
     ]);
-    await shots("cards-logs");
+    await lookAt(page, "cards-logs");
     await logs.close();
     await sheet.shown();
     expect(await sheet.value("amount")).toBe("50");

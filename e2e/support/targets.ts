@@ -1,6 +1,9 @@
-// What a finger can hit: the controls on show that are too small for it.
+// What a finger can hit, and the screens as a reviewer looks at them.
 
+import { expect } from "vitest";
 import type { Page } from "playwright-core";
+import { toastGone } from "../pages/frame";
+import { screenshotsAtWidths } from "./browser";
 
 /**
  * The controls on show that are smaller than a finger's 44 px either way, as "text w×h". A box
@@ -18,4 +21,17 @@ export function smallTargets(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/**
+ * Screenshots of the screen at each width once the last toast has gone, and the check that at
+ * 360 px every control on it is big enough for a finger.
+ */
+export async function lookAt(page: Page, name: string): Promise<void> {
+  await toastGone(page);
+  await screenshotsAtWidths(page, name);
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.setViewportSize({ width: 360, height: size.height });
+  expect({ [name]: await smallTargets(page) }).toEqual({ [name]: [] });
+  await page.setViewportSize(size);
 }
