@@ -89,6 +89,18 @@ describe("appointments", () => {
     await page.locator("#sheet").getByRole("button", { name: "取消" }).click();
   });
 
+  it("keeps long texts of a booking made elsewhere within the phone's width", async () => {
+    await apptList(page).open();
+    await inPage(page, (V) => {
+      V.opDo({ t: "appt.upsert", d: { id: "appt_long", no: "YY" + "7".repeat(200), date: V.today(), time: "19:30", name: "长".repeat(200), phone: "13912340009", plate: "闽" + "A".repeat(200), itemText: "项".repeat(300), status: "已确认", source: "来".repeat(100) } });
+      V.renderCurrent();
+    });
+    await apptList(page).row("13912340009").waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await apptList(page).row("13912340009").scrollIntoViewIfNeeded();
+    await lookAt(page, "appt-long-texts");
+  });
+
   it("books one offline, keeps it through a reload, and it reaches the server exactly once", async () => {
     const list = apptList(page);
     await ctx.setOffline(true);

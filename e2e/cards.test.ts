@@ -24,10 +24,12 @@ const SEED = {
   customers: [
     { id: "c1", name: "张三", phone: "13800000001", points: 0, vehicles: [{ plate: "闽A30000" }] },
     { id: "c2", name: "李四", phone: "13800000002", points: 0, vehicles: [] },
+    { id: "c3", name: "长".repeat(300), phone: "13800000003", points: 0, vehicles: [] },
   ],
   // Cards written by the desktop edition: a times card part used, a savings card used up.
   cards: [
     { id: "k_times", no: "HK202601001", customerId: "c2", type: "次卡", name: "洗车次卡", status: "正常", faceValue: 300, balance: 0, times: 10, usedTimes: 3, validUntil: "", createdAt: "2026-01-05 10:00:00" },
+    { id: "k_long", no: "HK" + "9".repeat(300), customerId: "c3", type: "储值卡", name: "储值卡", status: "已用完", faceValue: 0, balance: 0, times: 0, usedTimes: 0, validUntil: "", remark: "备".repeat(300), createdAt: "2025-01-01 10:00:00" },
     { id: "k_empty", no: "HK202601002", customerId: "c2", type: "储值卡", name: "储值卡", status: "已用完", faceValue: 500, balance: 0, times: 0, usedTimes: 0, validUntil: "2099-12-31", createdAt: "2026-01-06 10:00:00" },
   ],
   cardLogs: [{ id: "cl_old", cardId: "k_times", customerId: "c2", type: "开卡", amount: 300, times: 10, at: "2026-01-05 10:00:00", orderId: "", remark: "开卡", by: "小李" }],
@@ -70,7 +72,7 @@ describe("member cards", () => {
     const sheet = cardSheet(page);
     const frame = mainFrame(page);
     await list.open();
-    expect(await list.figures()).toEqual(["有效卡 1", "储值余额 ¥0.00", "卡总数 2"]);
+    expect(await list.figures()).toEqual(["有效卡 1", "储值余额 ¥0.00", "卡总数 3"]);
     expect(await list.rowText("HK202601001")).toBe("HK202601001 正常 次卡 李四 · 13800000002 剩 7 次 长期有效 充值 详情");
 
     await list.newCard();
@@ -96,7 +98,7 @@ describe("member cards", () => {
     await sheet.confirm();
     await sheet.closed();
     expect(await frame.toast()).toBe("充值成功：¥700.00");
-    expect(await list.figures()).toEqual(["有效卡 2", "储值余额 ¥700.00", "卡总数 3"]);
+    expect(await list.figures()).toEqual(["有效卡 2", "储值余额 ¥700.00", "卡总数 4"]);
     await lookAt(page, "cards-list");
 
     await list.tap(no, "详情");
@@ -147,6 +149,22 @@ describe("member cards", () => {
       ["收款", 300, "储值卡", "c1", "储值卡抵扣"],
     ]);
     expect(db.orders.find((o) => o.id === "o_spend")).toMatchObject({ cardPay: 300, received: 300 });
+  });
+
+  it("keeps a card's long number, owner and remark within the phone's width, on the list and in its detail", async () => {
+    const list = cardList(page);
+    await list.open();
+    const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await wide()).toBeLessThanOrEqual(390);
+    await list.search("长长长");
+    await list.tap("HK999", "详情");
+    await cardSheet(page).shown();
+    expect(await wide()).toBeLessThanOrEqual(390);
+    const sheet = await page.locator("#sheet").boundingBox();
+    expect(sheet!.x + sheet!.width).toBeLessThanOrEqual(390);
+    await lookAt(page, "cards-long-texts");
+    await cardSheet(page).close();
+    await list.search("");
   });
 
   it("finds a customer's cards by phone and the times cards by type, and lists every card's logs", async () => {
