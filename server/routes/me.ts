@@ -6,7 +6,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { blankDb } from "../../core/db";
-import { tstr } from "../../core/format";
+import { tstr, wallTime } from "../../core/format";
 import { uploadDocument, writeBackup } from "../admin";
 import { verifyPassword, hashPassword } from "../auth/passwords";
 import { loggedIn, loginSessionOf, type LoginRoutes } from "../auth/require-login";
@@ -40,7 +40,7 @@ export interface Profile {
   pwdMin: number;
 }
 
-/** Wall-clock text "YYYY-MM-DD HH:MM:SS" as a number of ms, read as if it were UTC (only differences count). */
+/** Wall-clock text "YYYY-MM-DD HH:MM:SS" (as accounts are stamped) in `wallTime`'s measure. */
 const wallMs = (text: string): number => Date.parse(text.replace(" ", "T") + "Z");
 const wallText = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 
@@ -49,7 +49,7 @@ function cooling(account: AccountRow, options: MeOptions): { until: string; msLe
   const created = wallMs(account.createdAt);
   if (account.role === "admin" || !Number.isFinite(created)) return { until: "", msLeft: 0 };
   const until = created + options.cooldownDays * DAY_MS;
-  return { until: wallText(until), msLeft: Math.max(0, until - wallMs(tstr(new Date(options.now())))) };
+  return { until: wallText(until), msLeft: Math.max(0, until - wallTime(new Date(options.now()))) };
 }
 
 export function profileOf(account: AccountRow, options: MeOptions): Profile {
