@@ -14,15 +14,14 @@ function saved(done: string, performed: unknown): void {
   V.renderMine();
 }
 
-/** The dialog's "停用" button: bound after the dialog is drawn, it drops the edits and stores the record inactive. */
-function deactivateButton(deactivate: () => void): string {
-  queueMicrotask(() =>
-    document.getElementById("mineOff")?.addEventListener("click", () => {
-      V.closeSheet();
-      deactivate();
-    }),
-  );
-  return String(V.html`<button id="mineOff" class="btn btn-ghost btn-block mine-off" type="button">停用</button>`);
+const offButton = () => V.html`<button id="mineOff" class="btn btn-ghost btn-block mine-off" type="button">停用</button>`;
+
+/** The drawn dialog's "停用": it drops the edits and stores the record inactive. */
+function bindOff(deactivate: () => void): void {
+  document.getElementById("mineOff")?.addEventListener("click", () => {
+    V.closeSheet();
+    deactivate();
+  });
 }
 
 const shown = (x: unknown) => (x === undefined || x === null || x === "" ? "" : x);
@@ -37,14 +36,12 @@ export function editProject(project?: Project | null): void {
     { id: "cost", label: "材料成本(元)", type: "number", value: shown(base.lastCost ?? base.cost) },
     { id: "materials", label: "常用材料（录单自动带出）", type: "mats", value: base.materials ?? [] },
   ];
-  const off = project
-    ? deactivateButton(() => saved("已停用（历史工单不受影响）", V.opDo({ t: "project.upsert", d: { ...V.deep(project), active: false } })))
-    : undefined;
   V.formDialog(project ? "编辑服务项目" : "新增服务项目", fields, (values) => {
     const record = projectRecord(base, values);
     if (!record) return V.toast("名称不能为空", "error");
     saved(project ? "已保存" : "已新增项目", V.opDo({ t: "project.upsert", d: record }));
-  }, off);
+  }, project ? offButton() : undefined);
+  if (project) bindOff(() => saved("已停用（历史工单不受影响）", V.opDo({ t: "project.upsert", d: { ...V.deep(project), active: false } })));
 }
 
 export function editTech(tech?: Technician | null): void {
@@ -55,10 +52,10 @@ export function editTech(tech?: Technician | null): void {
     { id: "baseSalary", label: "底薪(元/月)", type: "number", value: shown(base.baseSalary) },
     { id: "attendanceBonus", label: "满勤奖励(元/月)", type: "number", value: shown(base.attendanceBonus) },
   ];
-  const off = tech ? deactivateButton(() => saved("已停用", V.opDo({ t: "tech.upsert", d: { ...V.deep(tech), active: false } }))) : undefined;
   V.formDialog(tech ? "编辑技师" : "新增技师", fields, (values) => {
     const record = techRecord(base, values);
     if (!record) return V.toast("姓名不能为空", "error");
     saved(tech ? "已保存" : "已新增技师", V.opDo({ t: "tech.upsert", d: record }));
-  }, off);
+  }, tech ? offButton() : undefined);
+  if (tech) bindOff(() => saved("已停用", V.opDo({ t: "tech.upsert", d: { ...V.deep(tech), active: false } })));
 }

@@ -7,14 +7,19 @@ const V = globalThis.__VLN as Vln;
 
 export const PHOTO_CAP = 1000;
 
-/** The photo loader and kind names belong to the customers chunk; until it offers them, plain fall-backs. */
+/**
+ * The photo loader, kind names and release belong to the customers chunk; they are used once it
+ * has published them (before, a call would only ask for the chunk again), else plain fall-backs.
+ */
+const offered = (name: "mPhKind" | "mPhBlob" | "mPhRevoke") => V.regPublisher(name) !== undefined && typeof V[name] === "function";
+
 function kindName(kind: unknown): string {
-  const name: unknown = typeof V.mPhKind === "function" ? V.mPhKind(kind) : "";
+  const name: unknown = offered("mPhKind") && typeof V.mPhKind === "function" ? V.mPhKind(kind) : "";
   return typeof name === "string" && name ? name : "照片";
 }
 
 async function loadThumb(img: HTMLImageElement, id: string): Promise<void> {
-  const url: unknown = typeof V.mPhBlob === "function" ? await Promise.resolve(V.mPhBlob(id)).catch(() => "") : "";
+  const url: unknown = offered("mPhBlob") && typeof V.mPhBlob === "function" ? await Promise.resolve(V.mPhBlob(id)).catch(() => "") : "";
   if (typeof url === "string" && url) img.src = url;
 }
 
@@ -36,7 +41,7 @@ async function deletePhoto(id: string): Promise<void> {
     const said = typeof res.json?.error === "string" ? res.json.error : "";
     return V.toast("删除失败：" + (said || "连不上服务器"), "error");
   }
-  if (typeof V.mPhRevoke === "function") V.mPhRevoke(id);
+  if (offered("mPhRevoke") && typeof V.mPhRevoke === "function") V.mPhRevoke(id);
   V.opDo({ t: "photo.del", d: { id } });
   void V.syncPush();
   V.toast("已删除照片", "ok");
