@@ -5,6 +5,7 @@
 
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { lettersAndDigits, nameFits, type Profile } from "../../common/account";
 import { blankDb } from "../../core/db";
 import { tstr, wallTime } from "../../core/format";
 import { uploadDocument, writeBackup } from "../admin";
@@ -23,22 +24,8 @@ export interface MeOptions {
   now: () => number;
 }
 
-export const NAME_MAX = 20;
 const DAY_MS = 24 * 60 * 60_000;
 
-/** What the account may do now, as the phone shows it. */
-export interface Profile {
-  account: string;
-  name: string;
-  role: string;
-  cooldown: boolean;
-  cooldownLeft: number;
-  cooldownUntil: string;
-  canRename: boolean;
-  canChangePwd: boolean;
-  canWipe: boolean;
-  pwdMin: number;
-}
 
 /** Wall-clock text "YYYY-MM-DD HH:MM:SS" (as accounts are stamped) in `wallTime`'s measure. */
 const wallMs = (text: string): number => Date.parse(text.replace(" ", "T") + "Z");
@@ -75,9 +62,7 @@ function refuseInCooldown(account: AccountRow, options: MeOptions, reply: Fastif
   return msLeft > 0 ? sendError(reply, "meCooldown", { days: options.cooldownDays, until }) : undefined;
 }
 
-/** Letters and digits both, and long enough. */
-export const strongEnough = (password: string, min: number): boolean =>
-  password.length >= min && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
+const strongEnough = (password: string, min: number): boolean => password.length >= min && lettersAndDigits(password);
 
 const EMPTY_BODY = { body: { type: "object", additionalProperties: false, properties: {} } } as const;
 const RENAME_SCHEMA = {
@@ -125,7 +110,7 @@ export const meRoutes: LoginRoutes<MeOptions> = async (app, options) => {
   app.post("/api/me/rename", { schema: RENAME_SCHEMA }, async (request, reply) => {
     const account = loggedIn(request);
     const name = request.body.name.trim();
-    if (name.length < 1 || [...name].length > NAME_MAX) return sendError(reply, "meBadName");
+    if (!nameFits(name)) return sendError(reply, "meBadName");
     const cooled = refuseInCooldown(account, options, reply);
     if (cooled) return cooled;
     await app.storage.setDisplayName(account.id, name);

@@ -1,23 +1,8 @@
 // The profile's own checks before a request: they only spare a round trip, the server decides.
 
+import { lettersAndDigits, nameFits, type Profile } from "../../../common/account";
 import { isRecord } from "../../../common/records";
 import { text } from "../../../common/text";
-
-/** The profile record the server sends with "/api/me" and after each change. */
-export interface Profile {
-  account: string;
-  name: string;
-  role: string;
-  cooldown: boolean;
-  cooldownLeft: number;
-  cooldownUntil: string;
-  canRename: boolean;
-  canChangePwd: boolean;
-  canWipe: boolean;
-  pwdMin: number;
-}
-
-export const NAME_MAX = 20;
 
 /** A profile from an answer, or null when the answer carries none. */
 export function asProfile(x: unknown): Profile | null {
@@ -39,7 +24,7 @@ export function asProfile(x: unknown): Profile | null {
 /** What stops a rename before it is sent: a toast text with its style, or null to send the trimmed name. */
 export function renameStop(input: string, current: string): { text: string; kind: "error" | "" } | null {
   const name = input.trim();
-  if (name.length < 1 || [...name].length > NAME_MAX) return { text: "名字请填 1~20 个字", kind: "error" };
+  if (!nameFits(name)) return { text: "名字请填 1~20 个字", kind: "error" };
   return name === current ? { text: "名字没有变化", kind: "" } : null;
 }
 
@@ -48,7 +33,7 @@ export function passwordStop(oldPassword: string, newPassword: string, again: st
   const checks: ReadonlyArray<readonly [boolean, string]> = [
     [oldPassword === "", "请填原密码"],
     [newPassword.length < min, `新密码至少 ${min} 位`],
-    [!/[A-Za-z]/.test(newPassword) || !/[0-9]/.test(newPassword), "新密码要同时包含字母和数字"],
+    [!lettersAndDigits(newPassword), "新密码要同时包含字母和数字"],
     [newPassword !== again, "两次输入的新密码不一样"],
   ];
   return checks.find(([failed]) => failed)?.[1] ?? "";

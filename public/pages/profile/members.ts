@@ -1,6 +1,6 @@
 // Namespace members published by the "profile" chunk.
 
-import type { Profile } from "./checks";
+import type { Profile } from "../../../common/account";
 
 export interface ProfileMembers {
   /** The last profile the server sent, kept for the life of the page. */

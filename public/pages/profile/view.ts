@@ -3,7 +3,8 @@
 
 import type { Html } from "../../../core/html";
 import type { Vln } from "../../../core/types";
-import { asProfile, passwordStop, renameStop, type Profile } from "./checks";
+import type { Profile } from "../../../common/account";
+import { asProfile, passwordStop, renameStop } from "./checks";
 
 const V = globalThis.__VLN as Vln;
 
