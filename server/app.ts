@@ -194,7 +194,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
-    await add(meRoutes, {});
+    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, dataDir: settings.dataDir, now });
   });
 }
 

@@ -93,6 +93,10 @@ export interface Settings {
   uploadMemoryMb: number;
   /** Memory for stored documents held by downloads in flight, in MB. */
   downloadMemoryMb: number;
+  /** Days after its creation during which a store account may not rename, change its password or wipe. */
+  cooldownDays: number;
+  /** Shortest new password an account may choose. */
+  passwordMin: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -248,6 +252,8 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   uploadMinKbps: { env: "VLN_UPLOAD_MIN_KBPS", fallback: "32", parse: wholeNumber(1, 1024 * 1024) },
   uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
   downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
+  cooldownDays: { env: "VLN_COOLDOWN_DAYS", fallback: "3", parse: wholeNumber(0, 365) },
+  passwordMin: { env: "VLN_PASSWORD_MIN", fallback: "8", parse: wholeNumber(6, 128) },
 };
 
 /** The variable a setting is read from, for messages about it. */

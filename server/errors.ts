@@ -97,6 +97,12 @@ export const ERRORS = {
   wxRemoteFailed: { status: 502, text: "{said}" },
   wxRelayStatus: { status: 502, text: "微信通知服务出错（HTTP {status}），请稍后再试" },
   wxRelayBadAnswer: { status: 502, text: "微信通知服务的答复格式不正确，请联系管理员" },
+  // The account's own actions ("/api/me*"). A wrong old password is not 401: the token still holds.
+  meCooldown: { status: 403, text: "新账号 {days} 天冷却期内不能改名字、改密码或清空数据，{until} 之后解冻" },
+  meBadName: { status: 400, text: "名字请填 1~20 个字" },
+  meBadOldPassword: { status: 403, text: "原密码不正确" },
+  meWeakPassword: { status: 400, text: "新密码至少 {min} 位，要同时包含字母和数字" },
+  meWipeUnconfirmed: { status: 400, text: "清空数据需要确认：请在手机上点「一键清空本店数据」并确认" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
