@@ -15,6 +15,7 @@ import { readShellFiles, shellRoutes } from "./routes/shell";
 import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
+import { dbOpsRoutes } from "./routes/db-ops";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
@@ -165,6 +166,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   await app.register(adblockRoutes, { rules: readRuleList() });
   await loginScope(app, sessionLifetimes(settings, now), async (add) => {
     await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB });
+    await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });

@@ -1,6 +1,9 @@
 // The store database: GET "/api/db" (the document with its revision), PUT "/api/db" (an upload
 // built on a revision, a compare-and-swap in storage), GET "/api/db/rev". Each token reaches only
 // its own store. Documents are stored as the gzip of the exact download answer and sent as stored.
+// A download carries the tag of its revision (ETag "<rev>"), and one asked with that tag in
+// If-None-Match is answered 304 without a body while the revision stands: a revision is one
+// document of one store, whatever the coding it is sent in, and the phone keeps the document.
 
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
@@ -22,7 +25,7 @@ export interface DbOptions {
 }
 
 /** No query parameters; cache-busting ones are dropped rather than refused. */
-const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
+export const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
 
 /**
  * The latest document of each store, most recently used last. Only an optimisation: every
@@ -67,6 +70,16 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+const revTag = (rev: number): string => `"${rev}"`;
+
+/** Whether If-None-Match names the revision's tag (weakly compared, as the header is) or is "*". */
+export function matchesRev(header: string | undefined, rev: number): boolean {
+  return (header ?? "").split(",").some((tag) => {
+    const bare = tag.trim().replace(/^W\//, "");
+    return bare === "*" || bare === revTag(rev);
+  });
+}
+
 async function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer): Promise<FastifyReply> {
   reply.header("content-type", "application/json; charset=utf-8").header("vary", "accept-encoding");
   if (acceptsGzip(request.headers["accept-encoding"])) return reply.header("content-encoding", "gzip").send(gz);
@@ -79,8 +92,8 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const cache = docCache(options.cacheBytes);
   const blank: StoredDoc = { rev: 0, gz: gzipAnswer(0, JSON.stringify(blankDb())) };
 
-  const currentDoc = async (storeId: string): Promise<StoredDoc> => {
-    const cached = cache.get(storeId, await storage.getRev(storeId));
+  const currentDoc = async (storeId: string, rev: number): Promise<StoredDoc> => {
+    const cached = cache.get(storeId, rev);
     if (cached) return cached;
     const doc = await storage.getDoc(storeId);
     if (!doc) return blank;
@@ -94,7 +107,11 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   app.addContentTypeParser("application/json", (request, payload, done) => collectUpload(request, payload, options.docLimitBytes, done));
 
   app.get("/api/db", { schema: NO_QUERY, compress: false }, async (request, reply) => {
-    return sendDoc(request, reply, (await currentDoc(loggedIn(request).storeId)).gz);
+    const { storeId } = loggedIn(request);
+    const rev = await storage.getRev(storeId);
+    if (matchesRev(request.headers["if-none-match"], rev)) return reply.code(304).header("etag", revTag(rev)).send();
+    const doc = await currentDoc(storeId, rev);
+    return sendDoc(request, reply.header("etag", revTag(doc.rev)), doc.gz);
   });
 
   app.get("/api/db/rev", { schema: NO_QUERY }, async (request) => {
