@@ -1,21 +1,15 @@
 // Pushing operations and pulling changes: a push is replayed on the store's current document as its
 // next revision, a re-push whose answer was lost changes nothing, what cannot be applied is named,
-// other phones catch up by the operations until a whole-document upload breaks the chain, and two
-// server processes on one PostgreSQL apply every operation once.
+// and other phones catch up by the operations until a whole-document upload breaks the chain.
+// (Two server processes on one PostgreSQL: server/multiprocess.test.ts.)
 
-import { rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { blankDb, normalizeDb } from "../../core/db";
 import { replay } from "../../core/replay";
 import type { Op, StoreDb } from "../../core/types";
-import { addAccount } from "../auth/accounts";
-import {
-  BACKENDS, JSON_HEADERS, bearer, call, freshPlace, login, refused, seedStore, sharedCluster, startServerProcess, startTestApp,
-  type ServerProcess, type TestApp,
-} from "../auth/testing";
+import { BACKENDS, JSON_HEADERS, bearer, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
 import { ERRORS } from "../errors";
-import { openStorage } from "../storage/index";
 
 const cluster = sharedCluster();
 afterAll(() => cluster.stop());
@@ -170,52 +164,3 @@ for (const backend of BACKENDS) {
     });
   });
 }
-
-describe("two server processes on one PostgreSQL", () => {
-  const PHONES = 6;
-  const PUSHES = 4;
-  let servers: ServerProcess[] = [];
-  let dataDir = "";
-  beforeAll(async () => {
-    const place = await freshPlace("postgres", cluster);
-    dataDir = place.dataDir;
-    const storage = await openStorage({ dataDir, databaseUrl: place.databaseUrl });
-    await seedStore(storage, "mp");
-    for (let i = 0; i < PHONES; i++) await addAccount(storage, { login: `mp-${i}`, password: "pw", storeId: "mp" });
-    await storage.close();
-    const env = { VLN_DATA_DIR: dataDir, VLN_DATABASE_URL: place.databaseUrl };
-    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-  }, 120_000);
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it("apply every phone's operations once, each process on the other's latest document", async () => {
-    const tokens = await Promise.all(
-      Array.from({ length: PHONES }, async (_, i) => (await call(servers[i % 2]!.base, "POST", "/api/login", undefined, { account: `mp-${i}`, password: "pw" })).json.token as string),
-    );
-    const pushed = await Promise.all(
-      tokens.map(async (token, i) => {
-        const answers = [];
-        for (let n = 0; n < PUSHES; n++) {
-          // Every push through the other process than the last one, each with its line, and the first one twice (a lost answer).
-          const ops = upsert(`o${i}-${n}`, "施工中", `log${i}-${n}`);
-          answers.push((await call(servers[(i + n) % 2]!.base, "POST", "/api/db/ops", token, { baseRev: 0, ops })).json);
-          if (n === 0) answers.push((await call(servers[(i + 1) % 2]!.base, "POST", "/api/db/ops", token, { baseRev: 0, ops })).json);
-        }
-        return answers;
-      }),
-    );
-    const [first, ...rest] = pushed.flat();
-    for (const answer of [first, ...rest]) expect(answer).toMatchObject({ ok: true, rejected: [] });
-    expect(pushed.flatMap(([, again]) => again.held)).toEqual(Array.from({ length: PHONES }, () => [0, 1]).flat());
-    const { json: stored } = await call(servers[0]!.base, "GET", "/api/db", tokens[0]);
-    expect(stored.rev).toBe(PHONES * PUSHES);
-    expect(stored.data.orders.map((o: { id: string }) => o.id).sort()).toEqual(
-      Array.from({ length: PHONES }, (_, i) => Array.from({ length: PUSHES }, (_, n) => `o${i}-${n}`)).flat().sort(),
-    );
-    const { json: pulled } = await call(servers[1]!.base, "GET", "/api/db/changes?since=0", tokens[1]);
-    expect(replay(() => normalizeDb(blankDb()), pulled.ops).db).toEqual(stored.data);
-  }, 60_000);
-});
