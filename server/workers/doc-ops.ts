@@ -48,7 +48,7 @@ interface Parsed {
   again: () => StoreDb;
   /** Recorded as the author of a change that names none when the store has no advisor. */
   storeName: string;
-  /** What it is reckoned to take in memory. */
+  /** What it is reckoned to take in memory, the stored bytes `again` parses included. */
   bytes: number;
 }
 
@@ -133,7 +133,8 @@ export function opsReplayer(setup: ReplayerSetup) {
     const storeName = store?.name ?? "";
     if (!doc) return { rev: 0, db: blankDb(), again: blankDb, storeName, bytes: JSON.stringify(blankDb()).length * BYTES_PER_CHAR };
     const unpacked = gunzipSync(doc.gz);
-    return { rev: doc.rev, db: normalizeDb(readAnswer(unpacked).data), again: parseOf(doc.gz), storeName, bytes: unpacked.length * BYTES_PER_CHAR };
+    const bytes = unpacked.length * BYTES_PER_CHAR + doc.gz.length;
+    return { rev: doc.rev, db: normalizeDb(readAnswer(unpacked).data), again: parseOf(doc.gz), storeName, bytes };
   }
 
   async function current(storage: Storage, storeId: string): Promise<Parsed> {
@@ -152,7 +153,7 @@ export function opsReplayer(setup: ReplayerSetup) {
     const keep = { revs: setup.keepRevs, sinceMs: at - setup.keepDays * DAY_MS };
     const put = await storage.putDocWithOps(storeId, base.rev, gz, JSON.stringify(r.applied), at, keep);
     if (!put.ok) return undefined;
-    cache.put(storeId, { rev: put.rev, db: r.db, again: parseOf(gz), storeName: base.storeName, bytes: json.length * BYTES_PER_CHAR });
+    cache.put(storeId, { rev: put.rev, db: r.db, again: parseOf(gz), storeName: base.storeName, bytes: json.length * BYTES_PER_CHAR + gz.length });
     return put.rev;
   }
 
