@@ -1,7 +1,8 @@
-// Applying operations: what each operation type does to a store document. A pure function of the
-// document and the operation, so a replay of the same operations on the same document gives the
-// same result wherever it runs (the phone, the server); applying an operation again changes
-// nothing more. No namespace, no DOM, no platform.
+// Applying operations: what each operation type does to a store document, and what is fixed in an
+// operation once before it is first applied. Applying is a pure function of the document and the
+// stamped operation, so a replay of the same operations on the same document gives the same result
+// wherever it runs (the phone, the server); applying an operation again changes nothing more. No
+// namespace, no DOM, no platform.
 
 import {
   appendTo,
@@ -16,9 +17,9 @@ import {
 import { actorName } from "../common/actor";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
-import { byId, deep, hasKey, nowIso, num, round2 } from "./format";
+import { byId, deep, hasKey, nowIso, num, round2, uid } from "./format";
 import { genNo, refreshCardStatus } from "./rules";
-import type { AnyOp, CollectionName, OpData, OpType, Order, Purchase, PurchaseLine, StoreDb } from "./types";
+import type { AnyOp, CollectionName, Op, OpData, OpType, Order, Purchase, PurchaseLine, StoreDb } from "./types";
 
 type Rec = Record<string, unknown>;
 
@@ -267,4 +268,24 @@ export function applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undef
   if (!db || !op || typeof op.t !== "string" || !hasKey(APPLY, op.t)) return;
   if (op.t !== "worklog.ignore" && !isRecord(op.d)) return;
   (APPLY[op.t] as (db: StoreDb, d: unknown, storeName: string) => void)(db, op.d, storeName);
+}
+
+// What would otherwise be decided when the operation is applied (an entry's identifier, a time)
+// is fixed once here, in the operation itself, so that every replay writes the same values.
+const STAMP: { readonly [K in OpType]?: (d: OpData[K]) => void } = {
+  "order.worklog": (d) => {
+    d.logId ||= uid("wl");
+    d.at ||= nowIso();
+  },
+  "stock.change": (d) => {
+    d.at ||= nowIso();
+  },
+  "purchase.add": (d) => {
+    if (isRecord(d.purchase)) d.purchase.recvAt ||= nowIso();
+  },
+};
+
+/** Fixes in `op` what applying it would otherwise decide (see `STAMP`); done once, where it is first performed. */
+export function stamp(op: Op): void {
+  if (isRecord(op.d)) (STAMP[op.t] as ((d: unknown) => void) | undefined)?.(op.d);
 }

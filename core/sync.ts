@@ -12,7 +12,7 @@ import { V } from "./namespace";
 import { storeName } from "./ops";
 import { dropOps, Pending, queueOp } from "./pending";
 import { kvRead, P } from "./platform";
-import { type Failure, type Replayed, replay as replayOps } from "./replay";
+import { errorText, type Failure, firstThen, type Replayed, replay as replayOps } from "./replay";
 import type { Op, SettleMark, StoreDb } from "./types";
 
 /** The staging area: {at, storeId, ops: [{t, d}]}, the queue as it stood after the last offline operation. */
@@ -92,16 +92,6 @@ function replay(take: () => StoreDb, ops: readonly Op[]): Replayed {
   return replayOps(take, ops.filter((op) => !setAside.has(op)), storeName());
 }
 
-/** `first` on the first call, a fresh copy from `again` on every later one. */
-function firstThen(first: StoreDb, again: () => StoreDb): () => StoreDb {
-  let next: StoreDb | undefined = first;
-  return () => {
-    const db = next ?? again();
-    next = undefined;
-    return db;
-  };
-}
-
 interface ServerCopy {
   rev: number;
   take: () => StoreDb;
@@ -122,14 +112,6 @@ async function download(): Promise<ServerCopy | undefined> {
 }
 
 // Operations that cannot be applied
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return "";
-  }
-}
 
 const labelOf = (t: string): string => (hasKey(V.OP_NAMES, t) ? V.OP_NAMES[t] : undefined) ?? "该操作";
 

@@ -16,6 +16,7 @@ import { readShellFiles, shellRoutes } from "./routes/shell";
 import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
+import { dbOpsRoutes } from "./routes/db-ops";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
@@ -188,6 +189,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
       pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB,
       downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone,
     });
+    await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });

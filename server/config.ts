@@ -28,6 +28,12 @@ export interface Settings {
   docWorkers: number;
   /** Memory for the latest compressed document of each store, in MB. */
   docCacheMb: number;
+  /** Memory for the parsed documents of recently active stores, which pushed operations are replayed on, in MB. */
+  docParsedMb: number;
+  /** How many of a store's latest revisions keep their operations for phones to catch up by. */
+  opLogRevs: number;
+  /** How many days a revision's operations are kept at most. */
+  opLogDays: number;
   /** Login attempts per account within the window before it is locked until the window ends. */
   loginMaxFailures: number;
   /** Failed logins per client address within the window before the address is locked. */
@@ -217,6 +223,9 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   bodyLimitKb: { env: "VLN_BODY_LIMIT_KB", fallback: "1024", parse: wholeNumber(1, 1024 * 1024) },
   docWorkers: { env: "VLN_DOC_WORKERS", fallback: AUTO_WORKERS, parse: wholeNumber(1, 64) },
   docCacheMb: { env: "VLN_DOC_CACHE_MB", fallback: "256", parse: wholeNumber(0, 1024 * 1024) },
+  docParsedMb: { env: "VLN_DOC_PARSED_MB", fallback: "512", parse: wholeNumber(0, 1024 * 1024) },
+  opLogRevs: { env: "VLN_OPLOG_REVS", fallback: "1000", parse: wholeNumber(1, 1_000_000) },
+  opLogDays: { env: "VLN_OPLOG_DAYS", fallback: "30", parse: wholeNumber(1, 3650) },
   loginMaxFailures: { env: "VLN_LOGIN_MAX_FAILURES", fallback: "5", parse: wholeNumber(1, 1000) },
   loginAddrMaxFailures: { env: "VLN_LOGIN_ADDR_MAX_FAILURES", fallback: "30", parse: wholeNumber(1, 100000) },
   loginWindowMin: { env: "VLN_LOGIN_WINDOW_MIN", fallback: "15", parse: wholeNumber(1, 24 * 60) },

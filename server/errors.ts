@@ -35,6 +35,9 @@ export const ERRORS = {
   badBaseRev: { status: 400, text: "baseRev 必须是不小于 0 的整数" },
   docNotObject: { status: 400, text: "门店数据 data 必须是一个 JSON 对象" },
   docTooDeep: { status: 400, text: "门店数据的层级太深，无法保存" },
+  badOpsPush: { status: 400, text: "上传格式不正确：需要 {baseRev, ops}" },
+  // Pushes kept meeting another server process's writes; the phone's operations stay queued.
+  opsBusy: { status: 503, text: "门店数据正在其他设备上频繁更新，请稍后再试" },
   chunkNotFound: { status: 404, text: "没有这个页面代码" },
   unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
   /** Sent as plain text: the download address is opened in a browser window, not read by the client. */

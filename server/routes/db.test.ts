@@ -160,6 +160,25 @@ for (const backend of BACKENDS) {
       await vi.waitFor(async () => expect((await download(otherToken)).status).toBe(200));
     });
 
+    it("tags each download with its revision and answers 304, without a body, to that tag", async () => {
+      expect((await get()).headers.etag).toBe('"0"');
+      await upload(0, { n: 1 });
+      const cases: [ifNoneMatch: string, status: number][] = [
+        ['"0"', 200],
+        ['"1"', 304],
+        ['W/"1"', 304],
+        ['"7", "1"', 304],
+        ["*", 304],
+        ["1", 200],
+        ['"11"', 200],
+      ];
+      for (const [ifNoneMatch, status] of cases) {
+        const res = await get({ "if-none-match": ifNoneMatch, "accept-encoding": "gzip" });
+        expect([ifNoneMatch, res.statusCode, res.headers.etag]).toEqual([ifNoneMatch, status, '"1"']);
+        expect(res.rawPayload.length > 0).toBe(status === 200);
+      }
+    });
+
     it("raises the revision by exactly one per accepted upload", async () => {
       for (let n = 0; n < 5; n++) expect((await upload(n, { n })).json()).toEqual({ ok: true, rev: n + 1 });
       expect((await get()).json()).toEqual({ ok: true, rev: 5, data: { n: 4 } });

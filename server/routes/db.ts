@@ -1,6 +1,9 @@
 // The store database: GET "/api/db" (the document with its revision), PUT "/api/db" (an upload
 // built on a revision, a compare-and-swap in storage), GET "/api/db/rev". Each token reaches only
 // its own store. Documents are stored as the gzip of the exact download answer and sent as stored.
+// A download carries the tag of its revision (ETag "<rev>"), and one asked with that tag in
+// If-None-Match is answered 304 without a body while the revision stands: a revision is one
+// document of one store, whatever the coding it is sent in, and the phone keeps the document.
 
 import { createGunzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -25,7 +28,7 @@ export interface DbOptions {
 }
 
 /** No query parameters; cache-busting ones are dropped rather than refused. */
-const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
+export const NO_QUERY = { querystring: { type: "object", properties: {}, additionalProperties: false } } as const;
 
 /**
  * The latest document of each store, most recently used last. Only an optimisation: every
@@ -107,6 +110,16 @@ function downloadHolds(limit: number) {
 
 type DownloadHolds = ReturnType<typeof downloadHolds>;
 
+const revTag = (rev: number): string => `"${rev}"`;
+
+/** Whether If-None-Match names the revision's tag (weakly compared, as the header is) or is "*". */
+export function matchesRev(header: string | undefined, rev: number): boolean {
+  return (header ?? "").split(",").some((tag) => {
+    const bare = tag.trim().replace(/^W\//, "");
+    return bare === "*" || bare === revTag(rev);
+  });
+}
+
 function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer, holds: DownloadHolds): FastifyReply {
   if (!holds.take(gz)) return sendBusy(reply);
   reply.raw.once("close", () => holds.give(gz));
@@ -121,8 +134,8 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const cache = docCache(options.cacheBytes);
   const holds = downloadHolds(options.downloadBytes);
 
-  const currentDoc = async (storeId: string): Promise<StoredDoc> => {
-    const cached = cache.get(storeId, await storage.getRev(storeId));
+  const currentDoc = async (storeId: string, rev: number): Promise<StoredDoc> => {
+    const cached = cache.get(storeId, rev);
     if (cached) return cached;
     const doc = await storage.getDoc(storeId);
     if (!doc) return firstDocument((await storage.getStore(storeId))?.name ?? "");
@@ -138,7 +151,11 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   );
 
   app.get("/api/db", { schema: NO_QUERY, compress: false }, async (request, reply) => {
-    return sendDoc(request, reply, (await currentDoc(loggedIn(request).storeId)).gz, holds);
+    const { storeId } = loggedIn(request);
+    const rev = await storage.getRev(storeId);
+    if (matchesRev(request.headers["if-none-match"], rev)) return reply.code(304).header("etag", revTag(rev)).send();
+    const doc = await currentDoc(storeId, rev);
+    return sendDoc(request, reply.header("etag", revTag(doc.rev)), doc.gz, holds);
   });
 
   app.get("/api/db/rev", { schema: NO_QUERY }, async (request) => {

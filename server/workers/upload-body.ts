@@ -45,7 +45,10 @@ export function collectUpload(request: { headers: IncomingMessage["headers"] }, 
   };
   const onData = (chunk: Buffer | string) => {
     const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-    if (length + bytes.length > limit) return finish(statusError(413, "upload over the limit"));
+    if (length + bytes.length > limit) {
+      payload.pause();
+      return finish(statusError(413, "upload over the limit"));
+    }
     for (let at = 0; at < bytes.length; ) {
       if (room === 0) {
         blocks.push(new Uint8Array(new ArrayBuffer(BLOCK_BYTES)));
