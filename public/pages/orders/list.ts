@@ -67,15 +67,22 @@ function buildIndex(orders: readonly Order[]): ListIndex {
 // Built once per revision of the database, so that a keystroke only scans the texts.
 const listIndex = keptWhile(() => V.dbRevision(), () => buildIndex(V.DB.orders));
 
-/** The orders under a chip and a search, newest first. */
-function filterOrders(index: ListIndex, filter: string, query: string): Order[] {
-  const q = text(query).trim().toLowerCase();
-  const { rows, texts } = index;
-  return rows.filter((o, i) => (filter === ALL || o.status === filter) && (!q || texts[i]!.includes(q)));
+/** The first `cap` orders under the chip and the search, newest first. */
+function filterOrders(cap: number): Order[] {
+  const filter = text(V.ordFilter) || ALL;
+  const q = text(V.ordQuery).trim().toLowerCase();
+  const { rows, texts } = listIndex();
+  const out: Order[] = [];
+  for (let i = 0; i < rows.length && out.length < cap; i++) {
+    const o = rows[i]!;
+    if ((filter === ALL || o.status === filter) && (!q || texts[i]!.includes(q))) out.push(o);
+  }
+  return out;
 }
 
+/** The orders under the chip and the search, newest first. */
 export function orderListFiltered(): Order[] {
-  return filterOrders(listIndex(), text(V.ordFilter) || ALL, text(V.ordQuery));
+  return filterOrders(Infinity);
 }
 
 
@@ -113,6 +120,28 @@ function chipsMarkup(index: ListIndex, on: string): Html {
   })}`;
 }
 
+/** Rows kept for the next keystroke at the most: some lists' worth, not the whole store's. */
+const KEEP_ROWS = 2000;
+
+// A row depends on its order alone, so one drawn before in this revision of the database is put
+// back as it is: a keystroke makes only the rows it has not shown yet.
+const drawnRows = keptWhile(() => V.dbRevision(), () => new Map<Order, Element>());
+
+function rowNodes(orders: readonly Order[]): Element[] {
+  const drawn = drawnRows();
+  let fresh = orders.filter((o) => !drawn.has(o));
+  if (drawn.size + fresh.length > KEEP_ROWS) {
+    drawn.clear();
+    fresh = [...orders];
+  }
+  if (fresh.length > 0) {
+    const made = document.createElement("template");
+    made.innerHTML = V.html`${fresh.map(rowMarkup)}`.markup;
+    fresh.forEach((o, i) => drawn.set(o, made.content.children[i]!));
+  }
+  return orders.map((o) => drawn.get(o)!);
+}
+
 /** The redraw a keystroke has asked for, still waiting for the typing to rest. */
 let searchWait: ReturnType<typeof setTimeout> | undefined;
 
@@ -126,14 +155,14 @@ export function renderOrders(): void {
   list.removeAttribute("aria-busy");
   const index = listIndex();
   chips.innerHTML = chipsMarkup(index, text(V.ordFilter) || ALL).markup;
-  const rows = orderListFiltered();
+  const rows = filterOrders(ORDER_ROWS);
   empty.hidden = rows.length > 0;
   if (rows.length === 0) {
     const [title, sub] = index.total ? EMPTY.unmatched : EMPTY.none;
     empty.querySelector(".od-empty-t")!.textContent = title;
     empty.querySelector(".od-empty-s")!.textContent = sub;
   }
-  list.innerHTML = V.html`${rows.slice(0, ORDER_ROWS).map(rowMarkup)}`.markup;
+  list.replaceChildren(...rowNodes(rows));
 }
 
 export function listTpl(): Html {

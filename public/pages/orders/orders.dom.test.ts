@@ -131,6 +131,17 @@ describe("the order list", () => {
     expect([rows(), chips().filter((c) => / \d+$/.test(c)).join(" · ")]).toEqual([plates, counts]);
   });
 
+  it("redraws a row whose order an action changed, also when a search brings it back", async () => {
+    await listOf([order("o01"), order("o02")]);
+    search("闽a01");
+    search("");
+    tap('[data-id="o01"] .od-act');
+    search("闽a01");
+    expect(feet()).toEqual(["¥100.00 待收 ¥100.00 完工"]);
+    search("");
+    expect(feet()).toEqual(["¥100.00 待收 ¥100.00 开工", "¥100.00 待收 ¥100.00 完工"]);
+  });
+
   it("lists newest first, and orders of the same second by number, higher first", async () => {
     await listOf([
       order("o01", { createdAt: "2026-10-03 08:00:00" }),
