@@ -1,12 +1,13 @@
 // One keystroke in the order list's search, in Chromium with the CPU slowed four times (a phone's
 // pace), on generated stores of three sizes, beside two yardsticks measured in the same page and
-// run: a scan that rebuilds every order's search text and sorts the matches on each key (how the
-// list searched before it kept an index), and JSON.parse of the store's document. Timed are the
-// refilter alone, the keystroke as the user waits for it once typing rests (the refilter, the
-// chips, the rows and the layout they force), and the first keystroke after the database changed,
-// which builds the index again. Every refilter is checked to give the rows the scan gives. The
-// target is printed beside each figure ("MISSED" when it is missed); a missed target does not
-// change the exit code, only a benchmark that cannot run does.
+// run: a scan that rebuilds every order's search text and sorts the matches (what each key did
+// before the list kept an index), and JSON.parse of the store's document. Timed are the refilter
+// alone; the keystroke as the user waits for it once typing rests (the refilter, the chips, the
+// rows and the layout they force); and the same right after the database changed, when the index
+// is built again: the redraw with the box empty (as after a pull) and the first key of a selective
+// query. Every refilter is checked to give the rows the scan gives. The target is printed beside
+// the keystroke ("MISSED" when it is missed); a missed target does not change the exit code, only
+// a benchmark that cannot run does.
 //   node --import tsx bench/keystroke.bench.ts
 
 // The generator writes local times; the phone reads them in its own zone, so both use the same.
@@ -58,7 +59,10 @@ interface SizeResult {
   scan: number;
   refilter: number;
   keystroke: number;
-  rebuild: number;
+  /** The slowest keystroke: one whose rows were all new to the list. */
+  worst: number;
+  redraw: number;
+  firstKey: number;
 }
 
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
@@ -71,6 +75,8 @@ function typedQueries(db: StoreDb): string[] {
   const phone = String(o.phone);
   return [plate.slice(0, 1), plate.slice(0, 2), plate.slice(0, 3), plate.slice(0, 4), phone.slice(0, 3), phone.slice(0, 5), String(o.customerName).slice(0, 1), ""];
 }
+/** The place in the typed queries of one that few orders match (five digits of a phone). */
+const SELECTIVE = 5;
 
 async function seedStore(server: RunningServer, orders: number, password: string): Promise<{ login: string; queries: string[] }> {
   const login = `keys${orders}`;
@@ -125,34 +131,23 @@ function rowsOnce(page: Page, query: string, by: "scan" | "index"): Promise<Rows
   );
 }
 
-/** What the user waits for once typing rests: the list drawn for the query, with its layout. */
-function keystrokeOnce(page: Page, query: string): Promise<number> {
+/**
+ * What the user waits for once typing rests: the list drawn for the query, with its layout. After
+ * a change (the database's content replaced by itself, as a pull does), the index is built again.
+ */
+function drawOnce(page: Page, query: string, afterChange: boolean): Promise<number> {
   return inPage(
     page,
-    (V, q) => {
-      V.ordQuery = q;
+    (V, a) => {
+      if (a.afterChange) V.replaceDb({ ...V.DB });
+      V.ordQuery = a.query;
       const start = performance.now();
       V.renderOrders();
       void document.getElementById("view-orders")!.getBoundingClientRect().height;
       void document.body.offsetHeight;
       return performance.now() - start;
     },
-    query,
-  );
-}
-
-/** The first keystroke after the database changed (its content replaced by itself): the index is built again. */
-function rebuildOnce(page: Page, query: string): Promise<number> {
-  return inPage(
-    page,
-    (V, q) => {
-      V.replaceDb({ ...V.DB });
-      V.ordQuery = q;
-      const start = performance.now();
-      V.orderListFiltered();
-      return performance.now() - start;
-    },
-    query,
+    { query, afterChange },
   );
 }
 
@@ -161,19 +156,23 @@ interface Samples {
   scan: number[];
   refilter: number[];
   keystroke: number[];
-  rebuild: number[];
+  redraw: number[];
+  firstKey: number[];
 }
+
+const noSamples = (): Samples => ({ parse: [], scan: [], refilter: [], keystroke: [], redraw: [], firstKey: [] });
 
 async function round(page: Page, queries: readonly string[], into: Samples): Promise<void> {
   into.parse.push(await parseOnce(page));
-  into.rebuild.push(await rebuildOnce(page, queries[0]!));
+  into.redraw.push(await drawOnce(page, "", true));
+  into.firstKey.push(await drawOnce(page, queries[SELECTIVE]!, true));
   // Alternating the scan and the refilter keeps slow drifts of the machine out of the ratio.
   for (const q of queries) {
     const [scan, refilter] = [await rowsOnce(page, q, "scan"), await rowsOnce(page, q, "index")];
     if (scan.n !== refilter.n || scan.head !== refilter.head) throw new Error(`the refilter of "${q}" gives other rows than the scan`);
     into.scan.push(scan.ms);
     into.refilter.push(refilter.ms);
-    into.keystroke.push(await keystrokeOnce(page, q));
+    into.keystroke.push(await drawOnce(page, q, false));
   }
 }
 
@@ -186,9 +185,8 @@ async function measureSize(browser: Browser, server: RunningServer, orders: numb
     const jsonBytes = await prepare(page);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const warm: Samples = { parse: [], scan: [], refilter: [], keystroke: [], rebuild: [] };
-    await round(page, queries, warm);
-    const s: Samples = { parse: [], scan: [], refilter: [], keystroke: [], rebuild: [] };
+    await round(page, queries, noSamples());
+    const s = noSamples();
     for (let i = 0; i < ROUNDS[orders]!; i++) await round(page, queries, s);
     return {
       orders,
@@ -198,7 +196,9 @@ async function measureSize(browser: Browser, server: RunningServer, orders: numb
       scan: median(s.scan),
       refilter: median(s.refilter),
       keystroke: median(s.keystroke),
-      rebuild: median(s.rebuild),
+      worst: Math.max(...s.keystroke),
+      redraw: median(s.redraw),
+      firstKey: median(s.firstKey),
     };
   } finally {
     await ctx.close();
@@ -207,10 +207,11 @@ async function measureSize(browser: Browser, server: RunningServer, orders: numb
 
 function report(results: SizeResult[]): void {
   console.log(`\nOne search keystroke in the order list, Chromium at CPU ×${CPU_SLOWDOWN} (median ms over ${results[0]?.queries ?? 0} typed queries a round)`);
-  console.log("scan: every order's search text rebuilt and the matches sorted on each key, as before the index; refilter: the same rows from the index");
-  console.log("keystroke: refilter, chips, rows and their layout, once typing rests; after a change: the first refilter once the database changed (the index built again)");
+  console.log("scan: every order's search text rebuilt and the matches sorted, as each key did before the index; refilter: the same rows from the index");
+  console.log("keystroke: what the user waits for once typing rests (refilter, chips, rows, layout); the same right after the database changed:");
+  console.log("  redraw: with the box empty, as after a pull; first key: a selective query, which makes every search text again");
   const rows: string[][] = [
-    ["orders", "JSON MB", "parse ms", "scan ms", "refilter ms", "refilter/scan", "keystroke ms", `target ≤ ${TARGET_MS} ms`, "keystroke/parse", "after a change ms", "after a change/scan"],
+    ["orders", "JSON MB", "parse ms", "scan ms", "refilter ms", "refilter/scan", "keystroke ms", "keystroke/scan", `target ≤ ${TARGET_MS} ms`, "slowest ms", "redraw ms", "first key ms", "first key/scan"],
   ];
   for (const r of results) {
     rows.push([
@@ -221,15 +222,18 @@ function report(results: SizeResult[]): void {
       fixed(r.refilter, 2),
       fixed(r.refilter / r.scan, 3),
       fixed(r.keystroke),
+      fixed(r.keystroke / r.scan, 2),
       verdict(r.keystroke <= TARGET_MS),
-      fixed(r.keystroke / r.parse, 3),
-      fixed(r.rebuild),
-      fixed(r.rebuild / r.scan, 2),
+      fixed(r.worst),
+      fixed(r.redraw),
+      fixed(r.firstKey),
+      fixed(r.firstKey / r.scan, 2),
     ]);
   }
   console.log(table(rows));
   const [small, big] = [results[0]!, results[results.length - 1]!];
-  console.log(`\ngrowth ${small.orders} → ${big.orders} orders: scan ×${fixed(big.scan / small.scan)}, refilter ×${fixed(big.refilter / small.refilter)}, keystroke ×${fixed(big.keystroke / small.keystroke)}`);
+  const growth = (key: "scan" | "refilter" | "keystroke") => fixed(big[key] / small[key]);
+  console.log(`\ngrowth ${small.orders} → ${big.orders} orders: scan ×${growth("scan")}, refilter ×${growth("refilter")}, keystroke ×${growth("keystroke")}`);
 }
 
 await benchOverSizes("keystroke", measureSize, report);

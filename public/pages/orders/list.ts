@@ -49,8 +49,8 @@ const searchText = (o: Order) => [o.plate, o.customerName, phoneText(o.phone), o
 interface ListIndex {
   /** Every order, newest first (a stable sort: the same second and number keep the stored order). */
   rows: Order[];
-  /** The text a search looks in, of the order at the same place in `rows`. */
-  texts: string[];
+  /** The text a search looks in, of the order at the same place in `rows`; made when a search first reaches it. */
+  texts: (string | undefined)[];
   /** How many of the stored orders have each status. */
   counts: Map<unknown, number>;
   total: number;
@@ -61,7 +61,8 @@ function buildIndex(orders: readonly Order[]): ListIndex {
   const counts = new Map<unknown, number>();
   for (const o of orders) counts.set(o?.status, (counts.get(o?.status) ?? 0) + 1);
   const rows = sorted.map((s) => s.o);
-  return { rows, texts: rows.map(searchText), counts, total: orders.length };
+  // A redraw without a search (the one after a pull) needs none of the texts.
+  return { rows, texts: new Array<string | undefined>(rows.length), counts, total: orders.length };
 }
 
 // Built once per revision of the database, so that a keystroke only scans the texts.
@@ -75,7 +76,7 @@ function filterOrders(cap: number): Order[] {
   const out: Order[] = [];
   for (let i = 0; i < rows.length && out.length < cap; i++) {
     const o = rows[i]!;
-    if ((filter === ALL || o.status === filter) && (!q || texts[i]!.includes(q))) out.push(o);
+    if ((filter === ALL || o.status === filter) && (!q || (texts[i] ??= searchText(o)).includes(q))) out.push(o);
   }
   return out;
 }
