@@ -52,7 +52,7 @@ function put(rec: object, key: string, value: unknown): void {
 }
 
 /** The fields collections are looked up by; a merge that changes one re-indexes its list. */
-const LOOKUP_FIELDS = ["id", "no"] as const;
+const LOOKUP_FIELDS = ["id", "no", "customerId"] as const;
 
 /**
  * Copies every member of `d` onto `rec`, a record of `list`; members absent from `d` keep their
@@ -140,30 +140,39 @@ function addPayment(db: StoreDb, d: OpData["payment.add"]): void {
   order.payments.push(deep({ id, method, amount: num(d.amount), at, type, operator, remark, orderId, orderNo }));
 }
 
-/** The average unit cost of a part over every purchase that is not cancelled; none without quantity. */
-function averageCost(purchases: readonly Purchase[], partId: unknown): number | undefined {
-  let qty = 0;
-  let value = 0;
+/** The quantity and value bought of each part, over every purchase that is not cancelled. */
+type Bought = Map<unknown, { qty: number; value: number }>;
+
+function boughtByPart(purchases: readonly Purchase[]): Bought {
+  const bought: Bought = new Map();
   for (const p of purchases) {
     if (!isRecord(p) || p.status === "已取消" || !Array.isArray(p.items)) continue;
     for (const line of p.items) {
-      if (!isRecord(line) || line.partId !== partId) continue;
-      qty += num(line.qty);
-      value += num(line.qty) * num(line.cost);
+      if (!isRecord(line)) continue;
+      const sums = bought.get(line.partId) ?? { qty: 0, value: 0 };
+      sums.qty += num(line.qty);
+      sums.value += num(line.qty) * num(line.cost);
+      bought.set(line.partId, sums);
     }
   }
-  return qty > 0 ? round2(value / qty) : undefined;
+  return bought;
+}
+
+/** The average unit cost of a part over what was bought; none without quantity. */
+function averageCost(bought: Bought, partId: unknown): number | undefined {
+  const sums = bought.get(partId);
+  return sums && sums.qty > 0 ? round2(sums.value / sums.qty) : undefined;
 }
 
 // The stock entry of a purchase line is named after the purchase and the line, so that every
 // replay of the purchase writes the very same entry.
-function receiveLine(db: StoreDb, p: Purchase, line: PurchaseLine, index: number, storeName: string): void {
+function receiveLine(db: StoreDb, p: Purchase, line: PurchaseLine, index: number, bought: Bought, storeName: string): void {
   const part = find(coll(db, "parts"), line.partId);
   const qty = num(line.qty);
   if (!part || !(qty > 0)) return;
   const before = num(part.stock);
   part.stock = round2(before + qty);
-  const cost = averageCost(coll(db, "purchases"), part.id);
+  const cost = averageCost(bought, part.id);
   if (cost !== undefined) part.cost = cost;
   appendTo(coll(db, "stockLogs"), {
     id: `sl_${txt(p.id)}_${index + 1}`,
@@ -187,9 +196,11 @@ function addPurchase(db: StoreDb, d: OpData["purchase.add"], storeName: string):
   if (!hasId(p.id) || find(purchases, p.id)) return;
   if (!txt(p.no)) p.no = genNo("CG", purchases);
   appendTo(purchases, p);
+  // Receiving a line changes no purchase, so what was bought is summed once for all the lines.
+  const bought = boughtByPart(purchases);
   const lines: unknown[] = Array.isArray(p.items) ? p.items : [];
   lines.forEach((line, i) => {
-    if (isRecord(line)) receiveLine(db, p, line, i, storeName);
+    if (isRecord(line)) receiveLine(db, p, line, i, bought, storeName);
   });
 }
 

@@ -4,7 +4,7 @@
 // at the moment of the call.
 
 import { actor as actorOf, applyOp as applyTo, find, stamp } from "./apply";
-import { DB } from "./db";
+import { DB, dbChanged } from "./db";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
 import { hasKey, money, nowIso, num, uid } from "./format";
@@ -51,6 +51,8 @@ const actor = (db: StoreDb): string => actorOf(db, storeName());
 
 /** Applies one operation to a database (the live one or a copy being replayed) on this phone. */
 export function applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undefined): void {
+  // Counted before it is applied: one that throws half-way has changed the database all the same.
+  if (db && db === DB) dbChanged();
   applyTo(db, op, storeName());
 }
 

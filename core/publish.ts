@@ -9,7 +9,7 @@ import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
 import { Camera } from "./camera";
 import { installRegistry } from "./chunks";
 import * as cloud from "./cloud";
-import { blankDb, DB, normalizeDb, replaceDb, Settings } from "./db";
+import { blankDb, DB, dbRevision, normalizeDb, replaceDb, Settings } from "./db";
 import * as format from "./format";
 import { html, raw } from "./html";
 import * as legal from "./legal";
@@ -32,7 +32,7 @@ import { wxPushedAdd, wxPushedHas, wxPushServer } from "./wxpush";
 function coreMembers() {
   return {
     ...format, html, raw, sha256Hex, ...ui, ...views, ...cloud, ...login, ...legal, ...boot, ...rules, ...rulesView, ...sync,
-    DB, Settings, blankDb, normalizeDb, replaceDb,
+    DB, Settings, blankDb, normalizeDb, replaceDb, dbRevision,
     applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps,
     ...version, ...adblock, M_ADBLK_BASE, mAdBlkReq,
     ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd, mVinQuickHit,

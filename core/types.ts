@@ -815,6 +815,8 @@ export interface StoreDbMembers {
   blankDb(): StoreDb;
   normalizeDb(x: unknown): StoreDb;
   replaceDb(x: StoreDb): void;
+  /** Moves on with every change of `DB`; what a view derives from it is valid while this stays. */
+  dbRevision(): number;
 }
 
 /** Operations. */
