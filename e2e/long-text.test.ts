@@ -8,7 +8,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
-import { inPage, openApp, signIn, until } from "./pages/app";
+import { enterStore, inPage, openApp, signIn, until } from "./pages/app";
 import { captureView } from "./pages/capture";
 import { confirmView, successView } from "./pages/confirm";
 import { fitAtWidths } from "./pages/fit";
@@ -117,7 +117,7 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page }> {
 
 const sheetButton = (page: Page, name: string) => page.locator("#sheet").getByRole("button", { name, exact: true });
 
-describe("a store of long unbroken texts", () => {
+describe("a store of long unbroken texts, from the login to a new order", () => {
   let ctx: BrowserContext;
   let page: Page;
   beforeAll(async () => {
@@ -197,6 +197,16 @@ describe("a store of long unbroken texts", () => {
     expect.soft(await fitAtWidths(page, "long-success")).toEqual([]);
     await until(async () => ((await server.document(STORE.storeId)).data.orders as Rec[]).find((o) => o.plate === GOOD_PLATE)?.customerName).toBe(OTHER);
   });
+});
+
+describe("a store of long unbroken texts, its orders and report", () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ ctx, page } = await phone());
+    await enterStore(page, STORE.login, STORE.password);
+  });
+  afterAll(() => ctx?.close());
 
   it("fits the order list, the detail and its dialogs", async () => {
     const list = orderList(page);
