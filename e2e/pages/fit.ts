@@ -8,39 +8,44 @@ import { SHOT_WIDTHS, screenshotPath } from "../support/browser";
 /** At most this many misfits are described per look: the outermost come first, the rest follow from them. */
 const MAX_REPORTED = 6;
 
-/**
- * What of the page does not fit, each as "<element> <what is wrong>"; empty when all of it fits.
- * Runs in the page as its source text, so it names no inner functions.
- */
-function misfitsInPage(max: number): string[] {
+// The checks run in the page as their source text, so they name no inner functions.
+
+/** The page wider than the viewport, or an open sheet not wholly on screen. */
+function frameMisfits(): string[] {
   const vw = document.documentElement.clientWidth;
-  const vh = window.innerHeight;
   const found: string[] = [];
-  const doc = document.documentElement;
-  if (doc.scrollWidth > vw) found.push(`页面 宽 ${doc.scrollWidth} > 视口 ${vw}`);
-  const sheetMask = document.getElementById("sheetMask");
+  const width = document.documentElement.scrollWidth;
+  if (width > vw) found.push(`页面 宽 ${width} > 视口 ${vw}`);
   const sheet = document.getElementById("sheet");
-  if (sheet && sheetMask && !sheetMask.hidden) {
-    const r = sheet.getBoundingClientRect();
-    if (r.left < -1 || r.right > vw + 1 || r.top < -1 || r.bottom > vh + 1)
-      found.push(`#sheet 不在屏幕内 (${Math.round(r.left)},${Math.round(r.top)})-(${Math.round(r.right)},${Math.round(r.bottom)})`);
-  }
+  const r = sheet?.getBoundingClientRect();
+  if (r && !document.getElementById("sheetMask")?.hidden && (r.left < -1 || r.right > vw + 1 || r.top < -1 || r.bottom > window.innerHeight + 1))
+    found.push(`#sheet 不在屏幕内 (${Math.round(r.left)},${Math.round(r.top)})-(${Math.round(r.right)},${Math.round(r.bottom)})`);
+  return found;
+}
+
+/**
+ * Each element on show that scrolls sideways (a row of chips only to show a chip wider than the
+ * row), cuts its text without an ellipsis, or lies past the viewport's sides outside any box that
+ * clips it on screen; the first `max`, outermost first.
+ */
+function elementMisfits(max: number): string[] {
+  const vw = document.documentElement.clientWidth;
+  const found: string[] = [];
   for (const e of Array.from(document.querySelectorAll("body *"))) {
     const r = e.getBoundingClientRect();
     const css = getComputedStyle(e);
     if ((r.width === 0 && r.height === 0) || css.visibility === "hidden") continue;
     const label = e.tagName.toLowerCase() + (e.id ? "#" + e.id : "") + Array.from(e.classList, (c) => "." + c).join("");
     const scrolls = css.overflowX === "auto" || css.overflowX === "scroll";
-    const control = e.matches("input, select, textarea");
+    const chips = scrolls && e.classList.contains("chips");
+    const widest = chips ? Math.max(0, ...Array.from(e.children, (c) => c.getBoundingClientRect().width)) : 0;
+    const cuts = css.overflowX !== "visible" && !e.matches("input, select, textarea") && !!(e.textContent ?? "").trim();
     const ellipsis = css.textOverflow === "ellipsis" || css.webkitLineClamp !== "none";
-    if (scrolls && e.classList.contains("chips")) {
-      for (const child of Array.from(e.children))
-        if (child.getBoundingClientRect().width > e.clientWidth + 1) found.push(`${label} 里有比整行还宽的一项 ${Math.round(child.getBoundingClientRect().width)} > ${e.clientWidth}`);
-    } else if (scrolls && e.scrollWidth > e.clientWidth + 1) found.push(`${label} 可横向滚动 ${e.scrollWidth} > ${e.clientWidth}`);
-    else if (!scrolls && !control && css.overflowX !== "visible" && !ellipsis && e.scrollWidth > e.clientWidth + 1 && (e.textContent ?? "").trim())
-      found.push(`${label} 文字被截断而没有省略号 ${e.scrollWidth} > ${e.clientWidth}`);
+    if (chips && widest > e.clientWidth + 1) found.push(`${label} 里有比整行还宽的一项 ${Math.round(widest)} > ${e.clientWidth}`);
+    else if (scrolls && !chips && e.scrollWidth > e.clientWidth + 1) found.push(`${label} 可横向滚动 ${e.scrollWidth} > ${e.clientWidth}`);
+    else if (!scrolls && cuts && !ellipsis && e.scrollWidth > e.clientWidth + 1) found.push(`${label} 文字被截断而没有省略号 ${e.scrollWidth} > ${e.clientWidth}`);
     if (r.left >= -1 && r.right <= vw + 1) continue;
-    // Past the sides but inside a clipping box that is on screen: cut there, which the checks above judge.
+    // Past the sides inside a clipping box that is on screen: cut there, which the checks above judge.
     let clipped = false;
     for (let up = e.parentElement; up && up !== document.body; up = up.parentElement) {
       if (getComputedStyle(up).overflowX === "visible") continue;
@@ -53,8 +58,9 @@ function misfitsInPage(max: number): string[] {
   return found.slice(0, max);
 }
 
-export function misfits(page: Page): Promise<string[]> {
-  return page.evaluate(misfitsInPage, MAX_REPORTED);
+/** What of the page does not fit, each as "<element> <what is wrong>"; empty when all of it fits. */
+async function misfits(page: Page): Promise<string[]> {
+  return [...(await page.evaluate(frameMisfits)), ...(await page.evaluate(elementMisfits, MAX_REPORTED))];
 }
 
 /**
