@@ -13,6 +13,7 @@ import {
   ORDER_LISTS,
   positionsOf,
 } from "./db";
+import { actorName } from "../common/actor";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
 import { byId, deep, hasKey, nowIso, num, round2 } from "./format";
@@ -28,7 +29,7 @@ const LOG_KEEP = 2000;
  * made it, as the caller knows it).
  */
 export function actor(db: StoreDb, storeName: string): string {
-  return txt(db.meta?.advisor) || storeName;
+  return actorName(db.meta?.advisor, storeName);
 }
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== "";
