@@ -40,7 +40,7 @@ describe("the part form", () => {
     ["a stock typed up books the difference from what the form showed", "5", "8", { qty: 3, remark: "编辑配件改库存" }],
     ["a stock typed down", "5", "4.5", { qty: -0.5, remark: "编辑配件改库存" }],
     ["a stock left as shown books nothing", "5", " 5 ", undefined],
-    ["a stock cleared counts as 0", "5", "", { qty: -5, remark: "编辑配件改库存" }],
+    ["a stock typed as 0 empties it", "5", "0", { qty: -5, remark: "编辑配件改库存" }],
     ["another phone's movement since the form opened stays in effect", "3", "8", { qty: 5, remark: "编辑配件改库存" }],
   ])("%s", (_, shown, typed, move) => {
     const built = save(oil, form({ stock: typed }), shown);
@@ -65,6 +65,7 @@ describe("the part form", () => {
     ["a negative warning level", { warn: "-0.5" }, "预警值要填 0 或正数"],
     ["a negative stock", { stock: "-2" }, "当前库存要填 0 或正数"],
     ["a stock of text", { stock: "五" }, "当前库存要填 0 或正数"],
+    ["a stock emptied", { stock: " " }, "当前库存不能空着：要清零请填 0"],
   ])("refuses %s", (_, over, error) => {
     expect(save(oil, form(over))).toEqual({ ok: false, error });
   });

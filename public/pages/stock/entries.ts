@@ -7,7 +7,7 @@ import type { FormValues, OpData, Part, Purchase } from "../../../core/types";
 import { MONEY_TOLERANCE } from "../../../common/money";
 import { text } from "../../../common/text";
 import type { LastBuy } from "./catalogue";
-import { amount, positiveQty } from "./quantity";
+import { amount, blank, positiveQty } from "./quantity";
 import { V, unitOf } from "./shared";
 
 /** The movement types the single movement form offers, the default first. */
@@ -49,6 +49,8 @@ function stockMove(old: Part | undefined, typed: string, shown: string): Built<P
   const stored: unknown = old?.stock;
   const fix = old !== undefined && stored !== undefined && !storedAsNumber(stored);
   if (typed.trim() === shown.trim() && !fix) return { ok: true, value: undefined };
+  // An emptied field is more likely a slip than a count: clearing the stock takes a typed 0.
+  if (blank(typed) && !blank(shown)) return refuse(STOCK_LABEL + "不能空着：要清零请填 0");
   const want = amount(typed);
   if (want === undefined) return refuse(notAmount(STOCK_LABEL));
   const qty = V.round2(want - V.num(shown));
