@@ -49,7 +49,7 @@ function sheetMarkup(s: StockOutState): Html {
   <label class="fld-label" for="skOutPick">添加要出库的配件</label>
   <div class="sk-add"><select id="skOutPick" class="inp">${choices}</select><input id="skOutQty" class="inp sk-qty" type="number" inputmode="decimal" value="1" aria-label="出库数量"><button type="button" class="btn btn-primary" data-act="add">加</button></div>
   <div id="skOutRows" class="sk-rows">${rowsMarkup(s)}</div>
-  <div class="dlg-btns"><button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="done">确认出库</button></div>
+  <div class="sk-foot"><div class="dlg-btns"><button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="done">确认出库</button></div></div>
 </div>`;
 }
 

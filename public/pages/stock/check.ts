@@ -59,9 +59,10 @@ function sheetMarkup(s: StockCheckState): Html {
   <p class="sk-note">按实际清点数量填右边的「实盘」（没数到 / 不想动的保持原样）。完成后库存按实盘数量调整，并记一条「盘点调整」流水；这张盘点单在电脑端「库存盘点」里也能看到。</p>
   <input id="skCkQ" class="inp" type="search" value="${s.q}" placeholder="筛选配件（名称/规格/条码）" aria-label="筛选配件" autocomplete="off">
   <div id="skCkRows" class="sk-ckrows">${rowsMarkup(s)}</div>
-  <div id="skCkSum" class="sk-cksum">${sumMarkup()}</div>
-  <button type="button" class="btn btn-block" data-act="reset">按账面重置</button>
-  <div class="dlg-btns"><button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="done">完成并调整</button></div>
+  <div class="sk-foot">
+    <div id="skCkSum" class="sk-cksum">${sumMarkup()}</div>
+    <div class="dlg-btns"><button type="button" class="btn" data-act="reset">按账面重置</button><button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary sk-wide" data-act="done">完成并调整</button></div>
+  </div>
 </div>`;
 }
 

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { V } from "../../../core/namespace";
 import { publishCore } from "../../../core/publish";
 import type { FormValues, Part } from "../../../core/types";
-import { moveChange, partSave, priceCompared, quickBuy, stockShown } from "./entries";
+import { buyHint, moveChange, partSave, priceCompared, quickBuy, stockShown } from "./entries";
 
 beforeAll(() => publishCore(V));
 
@@ -134,5 +134,15 @@ describe("the quick purchase", () => {
     [{ qty: "2", total: "一百" }, "本次总价要填 0 或正数（不填算 0）"],
   ])("refuses %j", (values, error) => {
     expect(buy(values)).toEqual({ ok: false, error });
+  });
+
+  it.each<[FormValues, boolean, string]>([
+    [{ qty: "", total: "" }, true, "上次 2026-09-20 单件 ¥25.00"],
+    [{ qty: "10", total: "300" }, true, "本次单件 ¥30.00（上次 2026-09-20 单件 ¥25.00，贵了 ¥5.00）"],
+    [{ qty: "10", total: "250" }, true, "本次单件 ¥25.00（上次 2026-09-20 单件 ¥25.00）"],
+    [{ qty: "4", total: "50" }, false, "本次单件 ¥12.50（这个配件还没有进货记录）"],
+    [{ qty: "-4", total: "50" }, false, "这个配件还没有进货记录"],
+  ])("shows while typing %j the unit cost beside the last purchase's", (values, bought, hint) => {
+    expect(buyHint(values, bought ? last : undefined)).toBe(hint);
   });
 });

@@ -122,14 +122,27 @@ export interface QuickBuy {
   compared?: string;
 }
 
+/** How a unit cost moved from the last purchase's average; none when by less than half a cent. */
+function priceMove(unitCost: number, last: LastBuy | undefined): string | undefined {
+  if (!last || Math.abs(unitCost - last.avg) < MONEY_TOLERANCE) return undefined;
+  return (unitCost > last.avg ? "贵了 " : "便宜了 ") + V.fmtMoney(Math.abs(V.round2(unitCost - last.avg)));
+}
+
 /** The comparison of a unit cost with the last purchase's average; none when it did not move by a cent. */
 export function priceCompared(name: string, unitCost: number, last: LastBuy | undefined): string | undefined {
-  if (!last) return undefined;
-  if (Math.abs(unitCost - last.avg) < MONEY_TOLERANCE) return undefined;
-  const diff = V.round2(unitCost - last.avg);
-  const way = diff > 0 ? "贵了" : "便宜了";
-  const m = V.fmtMoney;
-  return `${name}：本次进货价 ${m(unitCost)}，比上次（${last.date} ${m(last.avg)}）${way} ${m(Math.abs(diff))}`;
+  const moved = priceMove(unitCost, last);
+  return moved && last ? `${name}：本次进货价 ${V.fmtMoney(unitCost)}，比上次（${last.date} ${V.fmtMoney(last.avg)}）${moved}` : undefined;
+}
+
+/** The line under the purchase form while it is typed: this unit cost beside the last purchase's. */
+export function buyHint(values: FormValues, last: LastBuy | undefined): string {
+  const qty = positiveQty(values.qty);
+  const total = amount(values.total);
+  const before = last ? `上次 ${last.date} 单件 ${V.fmtMoney(last.avg)}` : "这个配件还没有进货记录";
+  if (qty === undefined || total === undefined) return before;
+  const unitCost = V.round2(total / qty);
+  const moved = priceMove(unitCost, last);
+  return `本次单件 ${V.fmtMoney(unitCost)}（${before}${moved ? "，" + moved : ""}）`;
 }
 
 /** The quick purchase of one part: its purchase record with the comparison, or the refusal. */

@@ -5,8 +5,8 @@
 import type { FormField, FormValues, Part } from "../../../core/types";
 import { PART_NAMES } from "../../../common/part-names";
 import { text } from "../../../common/text";
-import { newestLogs, partBrandOptions, partLastBuy } from "./catalogue";
-import { FORM_STOCK_TYPE, MOVE_TYPES, STOCK_LABEL, moveChange, partSave, quickBuy, stockShown, type Built } from "./entries";
+import { newestLogs, partBrandOptions, partLastBuy, type LastBuy } from "./catalogue";
+import { FORM_STOCK_TYPE, MOVE_TYPES, STOCK_LABEL, buyHint, moveChange, partSave, quickBuy, stockShown, type Built } from "./entries";
 import { V, operatorName, partById, qtyText, unitOf } from "./shared";
 import { renderStock } from "./view";
 
@@ -75,6 +75,7 @@ function savePart(old: Part | undefined, values: FormValues, shown: string): voi
 
 function openPartForm(old: Part | undefined, values: FormValues, shown: string): void {
   V.formDialog(old ? "编辑配件" : "新增配件", partFields(values), (typed) => savePart(old, typed, shown), partExtra(old));
+  document.querySelector("#sheet .dlg-form")?.classList.add("sk-partform");
   if (old) document.getElementById("skDel")?.addEventListener("click", () => void deletePart(old));
 }
 
@@ -116,7 +117,19 @@ export function stockMove(part: Part, dir: number): void {
   if (p) openMove(p, dir, {});
 }
 
+/** Keeps the line under the purchase form up to date with what is typed. */
+function bindBuyHint(last: LastBuy | undefined): void {
+  const hint = document.getElementById("skBuyHint");
+  const read = (id: string) => (document.getElementById("dlg_" + id) as HTMLInputElement | null)?.value ?? "";
+  const update = () => {
+    if (hint) hint.textContent = buyHint({ qty: read("qty"), total: read("total") }, last);
+  };
+  document.querySelector("#sheet .dlg-form")?.addEventListener("input", update);
+  update();
+}
+
 function openBuy(p: Part, values: FormValues): void {
+  const last = partLastBuy(V.DB, p.id);
   V.formDialog(
     "进货 · " + text(p.name),
     [
@@ -125,7 +138,7 @@ function openBuy(p: Part, values: FormValues): void {
       { id: "remark", label: "备注", value: values.remark },
     ],
     (typed) => {
-      const input = { values: typed, last: partLastBuy(V.DB, p.id), id: V.uid("pur"), now: V.nowIso(), today: V.today(), operator: text(V.DB.meta?.advisor) };
+      const input = { values: typed, last, id: V.uid("pur"), now: V.nowIso(), today: V.today(), operator: text(V.DB.meta?.advisor) };
       const built = quickBuy(p, input);
       if (refused(built, () => openBuy(p, typed))) return;
       const { purchase, qty, unitCost, compared } = built.value;
@@ -133,7 +146,9 @@ function openBuy(p: Part, values: FormValues): void {
       const each = unitCost > 0 ? "（单件 " + V.fmtMoney(unitCost) + "）" : "";
       done(compared ?? "已进货入库 " + text(p.name) + " ×" + qtyText(qty) + each + "，已生成采购单");
     },
+    V.html`<div id="skBuyHint" class="sk-hint" aria-live="polite"></div>`.markup,
   );
+  bindBuyHint(last);
 }
 
 export function buyPart(part: Part): void {

@@ -33,10 +33,9 @@ export function stockScanSheet(part: Part): void {
   const code = trimmed(part.barcode);
   const others = code ? partsOf(V.DB).filter((p) => p.id !== part.id && trimmed(p.barcode) === code) : [];
   const low = isBelowWarn(part);
-  const detail = partDetail(part, false);
   const names = others.slice(0, SAME_CODE_NAMES).map((p) => text(p.name)).join("、");
   V.openSheet(h`<div id="skScanSheet" class="sk-sheet sk-scansheet"><div class="dlg-title">扫码定位 · ${text(part.name)}</div>
-  ${detail ? h`<div class="sk-detail">${detail}</div>` : ""}
+  ${partDetail(part, false)}
   <div class="sk-kv"><span>当前库存</span><b class="${low ? "sk-red" : ""}">${qtyText(part.stock)}${unitOf(part)}${low ? "（低于预警 " + qtyText(part.warn) + "）" : ""}</b></div>
   <div class="sk-kv"><span>售价 / 成本</span><b>${V.fmtMoney(part.price)} / ${V.fmtMoney(part.cost)}</b></div>
   ${others.length ? h`<div class="sk-warn">另有 ${others.length} 件配件也用了这个条码（${names}），扫码只会定位到当前这件</div>` : ""}

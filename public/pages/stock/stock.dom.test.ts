@@ -150,8 +150,8 @@ describe("the part form", () => {
     saveForm({ name: "空调滤清器", brand: "曼牌 MANN", price: "45", stock: "6", warn: "2" });
     const [upsert, change] = issued();
     expect(upsert).toMatchObject({ t: "part.upsert", d: { name: "空调滤清器", unit: "个", cat: "通用", price: 45, labor: 0, warn: 2, active: true, createdAt: "2026-10-03 09:30:00" } });
-    expect(Object.keys(upsert!.d)).not.toContain("stock");
-    expect(Object.keys(upsert!.d)).not.toContain("cost");
+    expect(Object.keys(upsert!.d as Part)).not.toContain("stock");
+    expect(Object.keys(upsert!.d as Part)).not.toContain("cost");
     expect(change).toMatchObject({ t: "stock.change", d: { partId: (upsert!.d as Part).id, qty: 6, type: "手工调整", remark: "新增配件期初库存" } });
     expect([toastText(), V.DB.parts[4]!.stock]).toEqual(["已新增配件（库存变动已记入出入库流水）", 6]);
   });

@@ -80,7 +80,7 @@ const change = (d: OpData["stock.change"]): Op => ({ t: "stock.change", d });
 const ACTS: { [K in Exclude<Act["k"], "push" | "pull">]: (db: StoreDb, a: Extract<Act, { k: K }>) => Op[] } = {
   edit: (db, a) => {
     const old = pickPart(db, a.part);
-    const values = { ...old, name: a.name || String(old?.name ?? ""), barcode: a.barcode, stock: a.stock === null ? stockShown(old) : String(a.stock) } as Record<string, string>;
+    const values = { ...old, name: a.name || String(old?.name ?? ""), barcode: a.barcode, stock: a.stock === null ? stockShown(old) : String(a.stock) } as unknown as Record<string, string>;
     return ok(partSave(old, values, stockShown(old), newId("pt")(), NOW)).flatMap(({ part, move }): Op[] => [
       { t: "part.upsert", d: part },
       ...(move ? [change({ id: newId("sl")(), partId: part.id, qty: move.qty, type: "手工调整", ref: "", remark: move.remark, by: "小王" })] : []),

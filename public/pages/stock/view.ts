@@ -40,21 +40,21 @@ function figures(parts: readonly Part[]): Html {
   return V.html`${V.kpi("配件种类", f.kinds)}${V.kpi("库存成本", V.fmtShort(f.value))}<span class="${f.low > 0 ? "sk-low" : ""}">${V.kpi("低库存", f.low)}</span>`;
 }
 
-/** Spec, brand, place and barcode, each when the part has one. */
-export function partDetail(p: Part, withPlace: boolean): string {
+/** Spec, brand, place and barcode, each when the part has one; each piece wraps as a whole. */
+export function partDetail(p: Part, withPlace: boolean): Html | "" {
   const t = (x: unknown) => text(x).trim();
   const place = withPlace && t(p.location) ? "仓位 " + t(p.location) : "";
-  return [t(p.spec), t(p.brand), place, t(p.barcode) ? "条码 " + t(p.barcode) : ""].filter(Boolean).join(" · ");
+  const pieces = [t(p.spec), t(p.brand), place, t(p.barcode) ? "条码 " + t(p.barcode) : ""].filter(Boolean);
+  return pieces.length ? V.html`<div class="sk-detail">${pieces.map((x, i) => V.html`${i ? " · " : ""}<span>${x}</span>`)}</div>` : "";
 }
 
 function rowMarkup(p: Part): Html {
   const h = V.html;
   const low = isLow(p);
   const off = p.active === false;
-  const detail = partDetail(p, true);
   return h`<div class="sk-row${low ? " is-low" : ""}${off ? " is-off" : ""}" data-id="${p.id}">
   <div class="sk-head"><b class="sk-name">${text(p.name)}</b>${low ? h`<span class="tag t-red">低库存</span>` : ""}${off ? h`<span class="tag t-gray">停用</span>` : ""}<span class="sk-cat">${text(p.cat)}</span></div>
-  ${detail ? h`<div class="sk-detail">${detail}</div>` : ""}
+  ${partDetail(p, true)}
   <div class="sk-nums"><span class="sk-stock">库存 <b>${qtyText(p.stock)}</b>${unitOf(p)}</span><span class="sk-price">售价 ${V.fmtMoney(p.price)} · 成本 ${V.fmtMoney(p.cost)}</span></div>
   <div class="sk-acts"><button type="button" class="btn btn-primary" data-act="buy">进货</button><button type="button" class="btn" data-act="out">出库</button><button type="button" class="btn" data-act="edit">编辑</button></div>
 </div>`;
