@@ -48,7 +48,7 @@ describe("the list", () => {
     part("p4", { name: "刹车片", cat: "制动", barcode: "6901234567892", stock: 6, active: false }),
     part("p5", { name: "雨刮片", stock: 0 }),
   ];
-  const names = (query: string) => stockList(parts, query).map((p) => p.name);
+  const names = (query: string) => stockList(parts, query).rows.map((p) => p.name);
 
   it.each<[string, string, string[]]>([
     ["nothing: low ones first, then by name in Chinese order", "", ["机油", "雨刮片", "机油滤清器", "空气滤清器", "刹车片"]],
@@ -65,9 +65,19 @@ describe("the list", () => {
 
   it("orders a renamed part by its new name", () => {
     const list = [part("a", { name: "张紧轮", stock: 9 }), part("b", { name: "火花塞", stock: 9 })];
-    expect(stockList(list, "").map((p) => p.id)).toEqual(["b", "a"]);
+    expect(stockList(list, "").rows.map((p) => p.id)).toEqual(["b", "a"]);
     list[1]!.name = "正时皮带";
-    expect(stockList(list, "").map((p) => p.id)).toEqual(["a", "b"]);
+    expect(stockList(list, "").rows.map((p) => p.id)).toEqual(["a", "b"]);
+  });
+
+  it("gives the first rows of a long list in the same order as the whole list, and the count of all", () => {
+    const many = Array.from({ length: 400 }, (_, i) => part("p" + i, { name: "件" + ((i * 7919) % 400), stock: i % 9, warn: 2 }));
+    const all = stockList(many, "").rows;
+    for (const limit of [1, 30, 99, 100, 101, 400]) {
+      const first = stockList(many, "", limit);
+      expect([first.rows, first.total]).toEqual([all.slice(0, limit), 400]);
+    }
+    expect(stockList(many, "件1", 5)).toMatchObject({ total: stockList(many, "件1").rows.length });
   });
 
   it("splits a query at white space only", () => {

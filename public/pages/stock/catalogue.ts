@@ -30,13 +30,36 @@ export const isBelowWarn = (p: Part): boolean => V.num(p.warn) > 0 && V.num(p.st
 /** The words of a search: trimmed, lower-cased, split at runs of white space. */
 export const searchWords = (query: unknown): string[] => text(query).trim().toLowerCase().split(/\s+/).filter(Boolean);
 
-const SEARCHED = ["name", "cat", "brand", "spec", "location", "barcode"] as const;
+/** A part's searched text, with the record and the field values it was made from. */
+interface Searched {
+  part: Part;
+  name: unknown;
+  cat: unknown;
+  brand: unknown;
+  spec: unknown;
+  location: unknown;
+  barcode: unknown;
+  hay: string;
+}
+// A keystroke searches thousands of parts: each catalogue position keeps the searched text of its
+// part, made again only when the record there or one of its fields has changed.
+const searched: Array<Searched | undefined> = [];
 
-/** Whether every word occurs in the part's searched fields. */
-export function partMatches(p: Part, words: readonly string[]): boolean {
+function hayOf(p: Part, at: number): string {
+  const k = searched[at];
+  if (k && k.part === p && k.name === p.name && k.cat === p.cat && k.brand === p.brand && k.spec === p.spec && k.location === p.location && k.barcode === p.barcode) return k.hay;
+  const { name, cat, brand, spec, location, barcode } = p;
+  const hay = [name, cat, brand, spec, location, barcode].map(text).join(" ").toLowerCase();
+  searched[at] = { part: p, name, cat, brand, spec, location, barcode, hay };
+  return hay;
+}
+
+/** Whether every word occurs in the searched fields of the part at catalogue position `at`. */
+function partMatches(p: Part, at: number, words: readonly string[]): boolean {
   if (!words.length) return true;
-  const hay = SEARCHED.map((f) => text(p[f])).join(" ").toLowerCase();
-  return words.every((w) => hay.includes(w));
+  const hay = hayOf(p, at);
+  for (const w of words) if (!hay.includes(w)) return false;
+  return true;
 }
 
 const COLLATOR = new Intl.Collator("zh-CN");
@@ -44,19 +67,59 @@ const COLLATOR = new Intl.Collator("zh-CN");
 // so a keystroke's search sorts by numbers.
 let ranks = new Map<string, number>();
 
-function nameRanks(parts: readonly Part[]): Map<string, number> {
-  if (parts.every((p) => ranks.has(text(p.name)))) return ranks;
+function rankNames(parts: readonly Part[]): void {
   const names = [...new Set(parts.map((p) => text(p.name)))].sort(COLLATOR.compare);
   ranks = new Map(names.map((n, i) => [n, i]));
-  return ranks;
+}
+
+// Each part's place in the list as one number, sorted without a comparator: low or not, the
+// name's rank, then the catalogue position (which also keeps equal names in catalogue order).
+const POSITION = 2 ** 20;
+const NOT_LOW = 2 ** 52 / POSITION / 2;
+
+/** The sort keys of the matching parts; nothing when a matching name has no rank yet. */
+function listKeys(parts: readonly Part[], words: readonly string[]): Float64Array | undefined {
+  const keys = new Float64Array(parts.length);
+  let n = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    if (!partMatches(p, i, words)) continue;
+    const rank = ranks.get(text(p.name));
+    if (rank === undefined) return undefined;
+    keys[n++] = ((isLow(p) ? 0 : NOT_LOW) + rank) * POSITION + i;
+  }
+  return keys.subarray(0, n);
+}
+
+/** The `limit` smallest keys in order: one pass that keeps them sorted, where sorting all would do much more. */
+function smallest(keys: Float64Array, limit: number): Float64Array {
+  if (keys.length <= limit * 4) return keys.sort().subarray(0, limit);
+  const top = new Float64Array(limit).fill(Infinity);
+  for (const k of keys) {
+    if (k >= top[limit - 1]!) continue;
+    let i = limit - 1;
+    for (; i > 0 && top[i - 1]! > k; i--) top[i] = top[i - 1]!;
+    top[i] = k;
+  }
+  return top;
+}
+
+export interface StockList {
+  /** The first `limit` matching parts in list order. */
+  rows: Part[];
+  /** How many parts match. */
+  total: number;
 }
 
 /** The list: the parts matching the search, low-stock ones first, then by name in Chinese order. */
-export function stockList(parts: readonly Part[], query: unknown): Part[] {
+export function stockList(parts: readonly Part[], query: unknown, limit = Infinity): StockList {
   const words = searchWords(query);
-  const rank = nameRanks(parts);
-  const keyed = parts.filter((p) => partMatches(p, words)).map((p) => ({ p, k: (isLow(p) ? 0 : 1e9) + rank.get(text(p.name))! }));
-  return keyed.sort((a, b) => a.k - b.k).map((e) => e.p);
+  let keys = listKeys(parts, words);
+  if (!keys) {
+    rankNames(parts);
+    keys = listKeys(parts, words)!;
+  }
+  return { rows: Array.from(smallest(keys, Math.min(limit, keys.length)), (k) => parts[k % POSITION]!), total: keys.length };
 }
 
 export interface StockFigures {

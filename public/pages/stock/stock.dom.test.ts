@@ -53,12 +53,17 @@ describe("the stock view", () => {
     expect([names(), el("skEmpty").hidden, V.stockQuery]).toEqual([["机油"], true, "4l 机油"]);
   });
 
-  it("lists at most 100 parts and says how many more the search reaches", async () => {
-    const many: Part[] = Array.from({ length: 130 }, (_, i) => ({ id: "p" + i, name: "配件" + String(i).padStart(3, "0"), stock: 9 }));
+  it("lists 30 parts at first, 30 more at each 再显示, and the search reaches the rest at once", async () => {
+    const many: Part[] = Array.from({ length: 80 }, (_, i) => ({ id: "p" + i, name: "配件" + String(79 - i).padStart(3, "0"), stock: 9 }));
     await startPage(stockStore(many));
-    expect([names().length, textOf("#skMore"), el("skMore").hidden]).toEqual([100, "还有 30 件没列出：输入名称、规格或条码搜一下", false]);
-    search("配件12");
-    expect([names(), el("skMore").hidden]).toEqual([["配件120", "配件121", "配件122", "配件123", "配件124", "配件125", "配件126", "配件127", "配件128", "配件129"], true]);
+    expect([names().length, names()[0], textOf("#skMore"), el("skMore").hidden]).toEqual([30, "配件000", "再显示 30 件（还有 50 件没显示） 也可以输入名称、规格或条码搜一下", false]);
+    tap('#skMore [data-tool="more"]');
+    tap('#skMore [data-tool="more"]');
+    expect([names().length, names()[79], el("skMore").hidden]).toEqual([80, "配件079", true]);
+    search("配件07");
+    expect([names(), el("skMore").hidden]).toEqual([["配件070", "配件071", "配件072", "配件073", "配件074", "配件075", "配件076", "配件077", "配件078", "配件079"], true]);
+    search("配件");
+    expect([names().length, textOf("#skMore button")]).toEqual([30, "再显示 30 件（还有 50 件没显示）"]);
   });
 });
 

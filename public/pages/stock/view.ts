@@ -1,6 +1,7 @@
 // The stock view: the search and the scan field, the three figures, the parts list (low stock
 // first) with each part's actions, and the tools below it. The list is drawn afresh from the
-// store database at every redraw, at most STOCK_ROWS parts; the search reaches the rest.
+// store database at every redraw, STOCK_ROWS parts at first and as many more at each "再显示";
+// the search reaches the rest at once.
 
 import type { Html } from "../../../core/html";
 import type { Part } from "../../../core/types";
@@ -9,7 +10,9 @@ import { canScanWithCamera, scanWithCamera } from "./camera";
 import { isLow, partsOf, stockFigures, stockList } from "./catalogue";
 import { V, partById, qtyText, unitOf } from "./shared";
 
-export const STOCK_ROWS = 100;
+export const STOCK_ROWS = 30;
+/** How many parts the list draws; a new search starts again from STOCK_ROWS. */
+let shown = STOCK_ROWS;
 
 const SCAN_ICON = "M3 5h2v14H3V5Zm3 0h1v14H6V5Zm2 0h3v14H8V5Zm4 0h1v14h-1V5Zm3 0h2v14h-2V5Zm3 0h1v14h-1V5Zm2 0h1v14h-1V5Z";
 
@@ -25,7 +28,7 @@ export function stockTpl(): Html {
   </div>
   <div id="skFigs" class="sk-figs"></div>
   <div id="skList" class="sk-list"></div>
-  <div id="skMore" class="sk-more" hidden></div>
+  <div id="skMore" class="sk-more" hidden><button type="button" class="btn btn-block" data-tool="more"></button><span>也可以输入名称、规格或条码搜一下</span></div>
   <div id="skEmpty" class="sk-empty" hidden><div class="sk-empty-t">还没有配件</div><div class="sk-empty-s">点右上「新增」录入库存配件</div></div>
   <div class="sk-tools">
     <button type="button" class="btn" data-tool="out">出库登记</button>
@@ -60,20 +63,26 @@ function rowMarkup(p: Part): Html {
 </div>`;
 }
 
-export function renderStock(): void {
+/** The list under the search; a keystroke redraws only this. */
+function drawList(parts: readonly Part[]): void {
   const list = document.getElementById("skList");
-  const figs = document.getElementById("skFigs");
   const more = document.getElementById("skMore");
   const empty = document.getElementById("skEmpty");
-  if (!list || !figs || !more || !empty) return;
-  const parts = partsOf(V.DB);
-  figs.innerHTML = figures(parts).markup;
-  const rows = stockList(parts, V.stockQuery);
-  empty.hidden = rows.length > 0;
-  list.innerHTML = V.html`${rows.slice(0, STOCK_ROWS).map(rowMarkup)}`.markup;
-  const hidden = rows.length - STOCK_ROWS;
+  if (!list || !more || !empty) return;
+  const { rows, total } = stockList(parts, V.stockQuery, shown);
+  empty.hidden = total > 0;
+  list.innerHTML = V.html`${rows.map(rowMarkup)}`.markup;
+  const hidden = total - rows.length;
   more.hidden = hidden <= 0;
-  more.textContent = hidden > 0 ? `还有 ${hidden} 件没列出：输入名称、规格或条码搜一下` : "";
+  const button = more.querySelector("button");
+  if (button) button.textContent = `再显示 ${Math.min(hidden, STOCK_ROWS)} 件（还有 ${hidden} 件没显示）`;
+}
+
+export function renderStock(): void {
+  const parts = partsOf(V.DB);
+  const figs = document.getElementById("skFigs");
+  if (figs) figs.innerHTML = figures(parts).markup;
+  drawList(parts);
 }
 
 /** What each part button does, by its `data-act`. */
@@ -84,6 +93,10 @@ const PART_ACTS = {
 } satisfies Record<string, (p: Part) => void>;
 
 const TOOLS = {
+  more: () => {
+    shown += STOCK_ROWS;
+    drawList(partsOf(V.DB));
+  },
   out: () => V.stockOutBatch(),
   check: () => V.stockCheck(),
   logs: () => V.showStockLogs(),
@@ -119,7 +132,8 @@ export function bind_stock(): void {
   const search = view.querySelector<HTMLInputElement>("#skQ");
   search?.addEventListener("input", () => {
     V.stockQuery = search.value;
-    renderStock();
+    shown = STOCK_ROWS;
+    drawList(partsOf(V.DB));
   });
   view.querySelector<HTMLInputElement>("#skScan")?.addEventListener("keydown", onScanKey);
   const cam = view.querySelector<HTMLElement>("#skCam");
