@@ -12,6 +12,7 @@ import { uploadDocument } from "../server/admin";
 import { inPage, openApp, signIn } from "../e2e/pages/app";
 import { launchBrowser, phoneContext } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
+import { keepDocument, parseOnce } from "./support/document";
 import { median, table } from "./support/load";
 import { stockStore } from "./stock/store";
 
@@ -62,30 +63,15 @@ const CASES: readonly Case[] = [
   },
 ];
 
-function parseOnce(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const text = (globalThis as unknown as { benchDoc: string }).benchDoc;
-    const start = performance.now();
-    const doc = JSON.parse(text) as { rev: number };
-    const ms = performance.now() - start;
-    if (typeof doc.rev !== "number") throw new Error("the document has no revision");
-    return ms;
-  });
-}
-
 /** Loads the stock chunk, shows the view and keeps the store's document text for the parses; the periodic pull is switched off. */
 async function prepare(page: Page): Promise<number> {
-  const bytes = await inPage(page, async (V) => {
+  await inPage(page, async (V) => {
     V.syncNow = async () => true;
     await V.needChunks(["stock"]);
     V.showView("stock");
-    const res = await fetch(V.Cloud.base + "/api/db", { headers: { Authorization: "Bearer " + V.Cloud.token }, cache: "no-store" });
-    const text = await res.text();
-    (globalThis as unknown as { benchDoc: string }).benchDoc = text;
-    return text.length;
   });
   await page.locator("#view-stock.active #skList .sk-row").first().waitFor();
-  return bytes;
+  return keepDocument(page);
 }
 
 async function measure(page: Page, c: Case): Promise<{ ms: number; parse: number }> {
