@@ -19,13 +19,10 @@ export interface StockView {
   row(name: string): Locator;
   /** Taps "进货", "出库" or "编辑" on a part's row. */
   act(name: string, label: "进货" | "出库" | "编辑"): Promise<void>;
-  search(query: string): Promise<void>;
   /** Types a code into the scan field and presses Enter, as a hand scanner does. */
   scan(code: string): Promise<void>;
   /** Taps "出库登记", "库存盘点" or "出入库流水". */
   tool(label: "出库登记" | "库存盘点" | "出入库流水"): Promise<void>;
-  /** The header's "新增". */
-  addPart(): Promise<void>;
   cameraButton: Locator;
 }
 
@@ -42,13 +39,11 @@ export function stockView(page: Page): StockView {
     names: () => texts(view.locator("#skList .sk-name")),
     row,
     act: (name, label) => row(name).getByRole("button", { name: label, exact: true }).click(),
-    search: (query) => view.getByLabel("搜索配件").fill(query),
     async scan(code) {
       await view.getByLabel("扫码定位配件").fill(code);
       await view.getByLabel("扫码定位配件").press("Enter");
     },
     tool: (label) => view.locator(".sk-tools").getByRole("button", { name: label, exact: true }).click(),
-    addPart: () => view.getByRole("button", { name: "新增", exact: true }).click(),
     cameraButton: view.getByRole("button", { name: "用相机扫条码" }),
   };
   return self;
@@ -58,7 +53,6 @@ export function stockView(page: Page): StockView {
 export interface StockDialog {
   shown(title: string): Promise<void>;
   fill(label: string | RegExp, value: string): Promise<void>;
-  choose(label: string, value: string): Promise<void>;
   /** Taps a button of the dialog by its label ("保存", "完成盘点", "删除"). */
   tap(label: string): Promise<void>;
   text(): Promise<string>;
@@ -70,7 +64,6 @@ export function stockDialog(page: Page): StockDialog {
   return {
     shown: (title) => sheet.locator(".dlg-title", { hasText: title }).waitFor(),
     fill: (label, value) => sheet.getByLabel(label).fill(value),
-    choose: (label, value) => sheet.getByLabel(label).selectOption(value),
     tap: (label) => sheet.getByRole("button", { name: label, exact: true }).click(),
     text: async () => (await sheet.innerText()).replace(/\s+/g, " ").trim(),
     closed: () => page.locator("#sheetMask").waitFor({ state: "hidden" }),
@@ -91,7 +84,9 @@ export function stockOutSheet(page: Page): StockOutSheet {
   const box = page.locator("#skOut");
   return {
     shown: () => box.waitFor({ state: "visible" }),
-    type: (value) => box.getByLabel("出库类型").selectOption(value),
+    async type(value) {
+      await box.getByLabel("出库类型").selectOption(value);
+    },
     remark: (value) => box.getByLabel("备注（选填）").fill(value),
     async add(part, qty) {
       const labels = await box.locator("#skOutPick option").allTextContents();
@@ -108,7 +103,6 @@ export interface CheckSheet {
   shown(): Promise<void>;
   /** Types the counted quantity of a part. */
   count(name: string, qty: string): Promise<void>;
-  filter(query: string): Promise<void>;
   /** "差异项数 / 差异金额 1 项 · ¥25.00". */
   sum(): Promise<string>;
   /** The row's book and difference line, such as "账面 3对 差异 +5". */
@@ -121,7 +115,6 @@ export function checkSheet(page: Page): CheckSheet {
   return {
     shown: () => box.waitFor({ state: "visible" }),
     count: (name, qty) => box.getByLabel(name + " 实盘", { exact: true }).fill(qty),
-    filter: (query) => box.getByLabel("筛选配件").fill(query),
     sum: async () => (await box.locator("#skCkSum").innerText()).replace(/\s+/g, " ").trim(),
     book: async (name) =>
       (await box.locator(".sk-ckrow").filter({ has: page.getByLabel(name + " 实盘", { exact: true }) }).locator(".sk-ckbook").innerText()).replace(/\s+/g, " ").trim(),
