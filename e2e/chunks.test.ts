@@ -118,7 +118,7 @@ describe("page chunks", () => {
 
     await page.unroute(chunkUrl("stock"), route);
     await page.getByRole("button", { name: "重试" }).click();
-    await until(() => mainFrame(page).view()).toContain(WIP);
+    await until(() => mainFrame(page).view()).toContain("出入库流水");
     expect(await page.locator("#main > #view-stock").count()).toBe(1);
     expect(chunkRequests(api, "stock")).toBe(3);
     await page.close();
