@@ -33,7 +33,7 @@ export function mineHub(page: Page): MineHub {
   const tapRow = async (card: string, name?: string) => {
     const box = view.locator("section.acct-card").filter({ has: page.getByRole("heading", { name: card }) });
     if (name === undefined) await box.getByRole("button", { name: /^\+ 新增/ }).click();
-    else await box.locator(".mine-row").filter({ hasText: name }).getByRole("button", { name: "编辑" }).click();
+    else await box.locator(".mine-row").filter({ has: page.locator("b").getByText(name, { exact: true }) }).getByRole("button", { name: "编辑" }).click();
     await page.locator("#sheet .dlg-title").waitFor();
   };
   return {
