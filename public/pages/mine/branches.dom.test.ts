@@ -68,7 +68,7 @@ describe("the branch viewer", () => {
     await flush();
     const text = sheetText();
     expect(text).toContain("城西分店 · 更新于 2026-12-22 09:30\u3000门店电话：13900000001 · 只读");
-    for (const [label, value] of [["已结算工单", "1"], ["营业额", V.fmtShort(400)], ["实收", V.fmtShort(400)], ["平均客单价", V.fmtMoney(400)], ["客户档案", "1"], ["车辆", "2"]]) {
+    for (const [label, value] of <Array<[string, string]>>[["已结算工单", "1"], ["营业额", V.fmtShort(400)], ["实收", V.fmtShort(400)], ["平均客单价", V.fmtMoney(400)], ["客户档案", "1"], ["车辆", "2"]]) {
       expect(text).toContain(label + value);
     }
     expect(text).toContain("另有未结算 1 单");
