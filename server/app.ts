@@ -28,6 +28,7 @@ import { nameFixRoutes } from "./routes/name-fix";
 import { wxPushRoutes } from "./routes/wx-push";
 import type { TypedApp, SchemaTypes } from "./routes/schema";
 import { loginScope } from "./auth/require-login";
+import { chainRoutes } from "./routes/chain";
 import { sessionLifetimes } from "./auth/sessions";
 import { meRoutes } from "./routes/me";
 import { maxPixelsOf } from "./ocr/service";
@@ -192,6 +193,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
+    await add(chainRoutes, { workers: 1 });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});

@@ -15,7 +15,7 @@ const GZIP_LEVEL = 1;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
+export const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
 
 /** The gzip of the download answer of revision `rev`, `dataJson` being the document's JSON text. */
 export function gzipAnswer(rev: number, dataJson: string): Buffer {
