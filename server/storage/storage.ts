@@ -8,6 +8,7 @@ import type { ApplicationStorage } from "./applications";
 import type { CounterStorage } from "./counters";
 import type { Dialect } from "./db";
 import type { DocumentStorage } from "./documents";
+import type { HistoryStorage } from "./history";
 import type { LinkStorage } from "./links";
 import type { PhotoStorage } from "./photos";
 import type { StoreStorage } from "./stores";
@@ -25,6 +26,7 @@ export type {
 export type { Counter } from "./counters";
 export { DuplicateError } from "./db";
 export type { PutResult, StoredDoc } from "./documents";
+export type { Retention, RevisionCounts, RevisionNote, RevisionRow } from "./history";
 export type { StoreLink } from "./links";
 export type { PhotoRow } from "./photos";
 export type { StoreRow } from "./stores";
@@ -33,6 +35,7 @@ export interface Storage
   extends StoreStorage,
     AccountStorage,
     DocumentStorage,
+    HistoryStorage,
     CounterStorage,
     ApplicationStorage,
     LinkStorage,
