@@ -93,6 +93,16 @@ export interface Settings {
   uploadMemoryMb: number;
   /** Memory for stored documents held by downloads in flight, in MB. */
   downloadMemoryMb: number;
+  /** The history keeps every revision of this many recent days… */
+  historyAllDays: number;
+  /** …and then the last revision of each day up to this many days back. */
+  historyDailyDays: number;
+  /** The shop-time hour (0–23) at which every store is backed up each day. */
+  backupHour: number;
+  /** Where the daily archives go; empty means "backups" in `dataDir`. */
+  backupDir: string;
+  /** Archives kept per store; older ones are deleted after a new one is checked. */
+  backupKeep: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -248,6 +258,11 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   uploadMinKbps: { env: "VLN_UPLOAD_MIN_KBPS", fallback: "32", parse: wholeNumber(1, 1024 * 1024) },
   uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
   downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
+  historyAllDays: { env: "VLN_HISTORY_ALL_DAYS", fallback: "7", parse: wholeNumber(0, 3650) },
+  historyDailyDays: { env: "VLN_HISTORY_DAILY_DAYS", fallback: "90", parse: wholeNumber(0, 36500) },
+  backupHour: { env: "VLN_BACKUP_HOUR", fallback: "3", parse: wholeNumber(0, 23) },
+  backupDir: { env: "VLN_BACKUP_DIR", fallback: "", parse: asOptionalPath },
+  backupKeep: { env: "VLN_BACKUP_KEEP", fallback: "14", parse: wholeNumber(1, 10000) },
 };
 
 /** The variable a setting is read from, for messages about it. */

@@ -3,7 +3,7 @@
 
 import { workerData } from "node:worker_threads";
 import { openStorage } from "../storage/index";
-import type { PutResult, Storage } from "../storage/storage";
+import type { PutResult, RevisionNote, Storage } from "../storage/storage";
 import { encodeUpload, type UploadError } from "./doc-codec";
 import { serveTasks } from "./serve";
 import { ownBytes } from "./transfer";
@@ -17,9 +17,15 @@ export interface WorkerSetup {
 export interface WorkerJob {
   storeId: string;
   body: UploadBody;
+  /** Who sends the upload and when, for the revision history. */
+  sender?: UploadSender;
 }
 
-export type WorkerAnswer = { ok: true; baseRev: number; gz: Uint8Array<ArrayBuffer>; put?: PutResult } | { ok: false; error: UploadError };
+export type UploadSender = Omit<RevisionNote, "counts">;
+
+export type WorkerAnswer =
+  | { ok: true; baseRev: number; gz: Uint8Array<ArrayBuffer>; note?: RevisionNote; put?: PutResult }
+  | { ok: false; error: UploadError };
 
 const { sqliteDataDir } = workerData as WorkerSetup;
 let storage: Promise<Storage> | undefined;
@@ -41,8 +47,9 @@ function joined(body: UploadBody): Uint8Array {
 async function handle(job: WorkerJob): Promise<WorkerAnswer> {
   const outcome = encodeUpload(joined(job.body));
   if (!outcome.ok) return outcome;
-  const put = sqliteDataDir ? await (await ownStorage(sqliteDataDir)).putDoc(job.storeId, outcome.baseRev, outcome.gz) : undefined;
-  return { ok: true, baseRev: outcome.baseRev, gz: ownBytes(outcome.gz), put };
+  const note = job.sender && { ...job.sender, counts: outcome.counts };
+  const put = sqliteDataDir ? await (await ownStorage(sqliteDataDir)).putDoc(job.storeId, outcome.baseRev, outcome.gz, note) : undefined;
+  return { ok: true, baseRev: outcome.baseRev, gz: ownBytes(outcome.gz), note, put };
 }
 
 serveTasks<WorkerJob, WorkerAnswer>({
