@@ -99,9 +99,9 @@ async function startServer(): Promise<void> {
   for (const warning of settingWarnings(settings)) console.warn(`[Velnor] 注意：${warning}`);
   const app = await buildApp(settings);
   const demo = await ensureDemoStore(app.storage, settings);
-  await app.listen({ port: settings.port, host: settings.host });
   const backups = scheduleDailyBackups(app.storage, settings, Date.now, app.log);
   app.addHook("onClose", async () => backups.stop());
+  await app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
   const address = shownAddress(settings, port);
