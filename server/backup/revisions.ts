@@ -18,6 +18,8 @@ export function massRemovals(before: RevisionCounts, after: RevisionCounts): str
 export interface AfterUpload {
   /** Never rejects: whatever fails is logged. */
   (storeId: string, rev: number, note: RevisionNote | undefined, log: FastifyBaseLogger): Promise<void>;
+  /** Resolves once every run started so far has ended: the storage must outlive them. */
+  settled(): Promise<void>;
 }
 
 export function afterUpload(storage: Storage, retention: Retention, now: () => number): AfterUpload {
@@ -34,9 +36,14 @@ export function afterUpload(storage: Storage, retention: Retention, now: () => n
     if (removed.length === 0) return;
     log.warn({ storeId, rev, login: note.login, removed, before, after: note.counts }, "[Velnor] 一次上传删掉了门店一半以上的记录");
   };
-  return async (storeId, rev, note, log) => {
-    await Promise.all([prune(storeId), note && watch(storeId, rev, note, log)]).catch((err: unknown) =>
-      log.error({ err, storeId, rev }, "[Velnor] 上传后的历史整理失败"),
-    );
+  const running = new Set<Promise<void>>();
+  const run = (storeId: string, rev: number, note: RevisionNote | undefined, log: FastifyBaseLogger): Promise<void> => {
+    const done = Promise.all([prune(storeId), note && watch(storeId, rev, note, log)])
+      .then(() => undefined)
+      .catch((err: unknown) => log.error({ err, storeId, rev }, "[Velnor] 上传后的历史整理失败"))
+      .finally(() => running.delete(done));
+    running.add(done);
+    return done;
   };
+  return Object.assign(run, { settled: async () => void (await Promise.all(running)) });
 }
