@@ -49,6 +49,8 @@ export function renderCustomers(): void {
   const more = document.getElementById("custMore");
   if (!list || !empty || !more) return;
   const query = typeof V.custQuery === "string" ? V.custQuery : "";
+  const search = document.getElementById("custQ") as HTMLInputElement | null;
+  if (search && search !== document.activeElement && search.value !== query) search.value = query;
   const found = findIn(customerIndex().newest(), query, LIST_ROWS);
   drawn = found.rows;
   empty.hidden = drawn.length > 0;

@@ -59,13 +59,13 @@ export function mPhWallHtml(customerId: string): Html {
   if (!photos.length) return h`<div class="cu-none">还没有照片（拍照录单 / 上传工单时勾选『保存图片』即可存入）</div>`;
   const tiles = photos.slice(0, WALL_PHOTOS).map((p, i) => {
     const label = mPhKind(p.kind);
-    return h`<button type="button" class="ph-tile" data-i="${i}"><img class="ph-img" alt="${label}照片"><span class="ph-badge">${label}</span></button>`;
+    return h`<button type="button" class="pw-tile" data-i="${i}"><img class="pw-img" alt="${label}照片"><span class="pw-badge">${label}</span></button>`;
   });
   const hint =
     photos.length > WALL_PHOTOS
-      ? h`<div class="ph-hint">共 ${photos.length} 张，这里显示最近 ${WALL_PHOTOS} 张；全部可在「我的 → 云端照片」里查看 / 删除</div>`
+      ? h`<div class="pw-hint">共 ${photos.length} 张，这里显示最近 ${WALL_PHOTOS} 张；全部可在「我的 → 云端照片」里查看 / 删除</div>`
       : "";
-  return h`<div id="${WALL_ID}" class="ph-wall">${tiles}</div>${hint}`;
+  return h`<div id="${WALL_ID}" class="pw-wall">${tiles}</div>${hint}`;
 }
 
 /** Shows the photo's image in `img`, or says that it could not be fetched. */
@@ -81,12 +81,12 @@ export function mPhBind(customerId: string): void {
   const wall = document.getElementById(WALL_ID);
   if (!wall) return;
   const photos = mPhList(customerId).slice(0, WALL_PHOTOS);
-  for (const tile of wall.querySelectorAll<HTMLElement>(".ph-tile")) {
+  for (const tile of wall.querySelectorAll<HTMLElement>(".pw-tile")) {
     const photo = photos[Number(tile.dataset.i)];
     if (photo) fill(tile.querySelector("img"), photo.id);
   }
   wall.onclick = (ev) => {
-    const tile = (ev.target as Element | null)?.closest<HTMLElement>(".ph-tile");
+    const tile = (ev.target as Element | null)?.closest<HTMLElement>(".pw-tile");
     const photo = tile ? photos[Number(tile.dataset.i)] : undefined;
     if (photo) mPhBig(customerId, photo.id);
   };
@@ -122,10 +122,10 @@ export function mPhBig(customerId: string, photoId: string): void {
   if (!photo || photo.customerId !== customerId) return;
   const label = mPhKind(photo.kind);
   const meta = [plain(photo.plate) || "-", plain(photo.at) || "-", plain(photo.by) || "-"].join(" · ");
-  V.openSheet(h`<div class="ph-sheet">
+  V.openSheet(h`<div class="pw-sheet">
   <div class="dlg-title">照片 · ${label}</div>
-  <div class="ph-ground"><img id="phBigImg" class="ph-big" alt="${label}照片"></div>
-  <div class="ph-meta">${meta}</div>
+  <div class="pw-ground"><img id="phBigImg" class="pw-big" alt="${label}照片"></div>
+  <div class="pw-meta">${meta}</div>
   <div class="dlg-btns">
     <button id="phDel" type="button" class="btn btn-danger">删除</button>
     <button id="phClose" type="button" class="btn btn-ghost">关闭</button>
