@@ -194,7 +194,9 @@ function fileLicenseAndGo(answer: Recognition): void {
 export function docOrderShow(answer: Recognition): void {
   mLastOrd.r = answer;
   const read = readOrder(answer);
-  const total = text(read.fields.total).trim();
+  const written = read.fields.total;
+  // A total read as a number is shown as money; one read as text is shown as the paper writes it.
+  const total = typeof written === "number" ? V.fmtMoney(written) : text(written).trim();
   const count = h`<div class="doc-count">识别到维修项目 <b>${read.rows.length}</b> 行${total ? "，单据合计 " + total : ""}</div>`;
   const box = openDocSheet("工单识别结果", h`${linesMarkup(read.lines)}${count}${matchAndPhoto(read.plate, ORDER_PHOTO)}`, [
     RETAKE,
