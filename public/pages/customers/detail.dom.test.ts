@@ -50,6 +50,13 @@ describe("the customer detail", () => {
     ]);
   });
 
+  it("shows a record with odd fields as text, and a vehicle list that is not a list as no vehicles", async () => {
+    const odd = { id: "c7", name: "<b>赵</b>", phone: ["x"], source: 7, remark: { a: 1 }, createdAt: null, vehicles: "闽A12345" };
+    await detailOf("c7", { customers: [odd] });
+    expect(cards().slice(0, 2)).toEqual(["<b>赵</b> 未留电话 · 7 累计消费 ¥0.00 来店 0 次 卡余额 ¥0.00", "车辆（0） 还没有车辆 + 添加车辆"]);
+    expect(el("cdBody").querySelector(".cu-big b")).toBeNull();
+  });
+
   it("refuses an unknown customer and stays where it was", async () => {
     await startPage();
     V.showView("customers");

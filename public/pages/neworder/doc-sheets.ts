@@ -8,7 +8,7 @@ import { text } from "../../../common/text";
 import { cleanVin, normVin, VIN_MIN_MATCH, type VinMatch } from "../../../common/vin";
 import type { Recognition } from "./capture";
 import { fieldsOf, fileLicense, licenseOwnerByVin, orderCart, paperPhone, readLicense, readOrder, readVin, vehiclesWithVin, type ReadLine } from "./docs";
-import { bindMatchPick, custMatchBar, mSelCustGet, mSelCustSet } from "./match";
+import { bindMatchPick, custMatchBar, mSelCustGet, mSelCustSet, plateMatch } from "./match";
 import { photoSaveOnce } from "./photo";
 import { photoPrefBar, photoPrefBind } from "./photo-pref";
 import { phoneOf, V } from "./plate-shared";
@@ -174,7 +174,8 @@ export function docLicenseShow(answer: Recognition): void {
 function fileLicenseAndGo(answer: Recognition): void {
   V.closeSheet();
   const read = readLicense(answer);
-  const byPlate = read.plate ? (mSelCustGet(read.plate) ?? V.findCustomerByPlate(read.plate)) : undefined;
+  // The customer the match bar names: chosen for the plate, owning it, or found by the flow's phone.
+  const byPlate = plateMatch(read.plate).customer;
   const byVin = byPlate ? undefined : licenseOwnerByVin(read, V.DB.customers);
   const found = byPlate ?? byVin;
   const { customer, data } = fileLicense(read, found);
@@ -207,20 +208,19 @@ export function docOrderShow(answer: Recognition): void {
   onButton(box, "docMain", () => fillFromOrder(answer));
 }
 
-/** The flow's customer from the work order: the customer chosen for its plate, else what the paper says. */
-function orderCustomer(plate: string, fields: Record<string, unknown>): Customer | undefined {
+/** Fills the flow's customer from the work order: the customer chosen for its plate, else what the paper says. */
+function fillOrderCustomer(plate: string, fields: Record<string, unknown>): void {
   const S = V.State;
   const chosen = plate ? mSelCustGet(plate) : undefined;
   if (chosen) {
     if (nameOf(chosen)) S.name = nameOf(chosen);
     S.phone = phoneOf(chosen);
-    return chosen;
+    return;
   }
   const name = text(fields.customerName).trim();
   if (name) S.name = name;
   const phone = paperPhone(fields.phone);
   if (phone) S.phone = phone;
-  return undefined;
 }
 
 function fillFromOrder(answer: Recognition): void {
@@ -229,14 +229,15 @@ function fillFromOrder(answer: Recognition): void {
   const S = V.State;
   const f = read.fields;
   if (read.plate) S.plate = read.plate;
-  const chosen = orderCustomer(read.plate, f);
+  fillOrderCustomer(read.plate, f);
   if (read.vin) S.vin = read.vin;
   const fault = text(f.fault).trim();
   if (fault) S.fault = fault;
   const mileage = text(f.mileage).trim();
   if (mileage) S.remark = ["里程 " + mileage, S.remark.trim()].filter(Boolean).join("；");
   S.cart = orderCart(read.rows, V.DB.projects);
-  const owner = chosen ?? (read.plate ? V.findCustomerByPlate(read.plate) : undefined) ?? V.findCustomerByPhone(S.phone);
+  // With the flow's phone from the paper, the customer the match bar names.
+  const owner = plateMatch(read.plate).customer;
   void photoSaveOnce("order", owner?.id ?? "", read.plate);
   V.toast("已按工单填入 " + S.cart.length + " 项" + (read.plate ? "" : "（车牌请手动补一下）"));
   V.showView(read.plate ? "services" : "plate");
