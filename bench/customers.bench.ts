@@ -88,10 +88,10 @@ function scanOnce(page: Page, value: string): Promise<number> {
     (V, q) => {
       const start = performance.now();
       const collator = new Intl.Collator("zh-Hans-CN");
-      const text = (x: unknown) => (x === null || x === undefined ? "" : String(x));
+      // No named helpers here: the function travels to the page as its text.
       void V.DB.customers
-        .filter((c) => [text(c.name), text(c.phone), c.vehicles.map((v) => text(v.plate)).join(" ")].join(" ").toLowerCase().includes(q.toLowerCase()))
-        .sort((a, b) => collator.compare(text(a.name), text(b.name)))
+        .filter((c) => [String(c.name ?? ""), String(c.phone ?? ""), c.vehicles.map((v) => String(v.plate ?? "")).join(" ")].join(" ").toLowerCase().includes(q.toLowerCase()))
+        .sort((a, b) => collator.compare(String(a.name ?? ""), String(b.name ?? "")))
         .slice(0, 60);
       return performance.now() - start;
     },

@@ -64,7 +64,6 @@ function plateText(plate: string): string {
   return (chars.slice(0, 2).join("") || "-") + "·" + (chars.slice(2).join("") || "-");
 }
 
-
 function lineRow(l: CartLine): Html {
   const h = V.html;
   const qty = V.num(l.qty);
