@@ -152,6 +152,21 @@ async function firstKeys(page: Page, selector: string): Promise<Timing> {
   return { ms: median(keys), parse: median(parses) };
 }
 
+/** Median ms of the rebuilding scan for each typed key, alternated with parses of the document. */
+async function scanning(page: Page): Promise<Timing> {
+  const keys: number[] = [];
+  const parses: number[] = [];
+  for (let round = 0; round < WARM_UPS + PAIRS; round++) {
+    for (const value of TYPED) {
+      const ms = await scanOnce(page, value);
+      if (round < WARM_UPS) continue;
+      keys.push(ms);
+      parses.push(await parseOnce(page));
+    }
+  }
+  return { ms: median(keys), parse: median(parses) };
+}
+
 async function pairs(page: Page, once: () => Promise<number>): Promise<Timing> {
   for (let i = 0; i < WARM_UPS; i++) await once();
   const runs: number[] = [];
@@ -185,7 +200,7 @@ async function run(): Promise<void> {
     const picker = await typing(page, "#pkQuery");
     const pickerFirst = await firstKeys(page, "#pkQuery");
     await inPage(page, (V) => V.closeSheet());
-    const scan = await pairs(page, () => scanOnce(page, "王建"));
+    const scan = await scanning(page);
     await inPage(page, (V, id) => V.openCustDetail(id), busy);
     await page.locator("#view-custdetail.active").waitFor();
     const detail = await pairs(page, () => detailOnce(page, busy));

@@ -16,6 +16,8 @@ export const DETAIL_VISITS = 20;
 interface Shown {
   c: Customer;
   cards: Card[];
+  /** The customer's orders, newest first. */
+  orders: Order[];
   visits: Order[];
 }
 
@@ -29,7 +31,7 @@ const none = (text: string): Html => V.html`<div class="cu-none">${text}</div>`;
 function headCard(s: Shown): Html {
   const h = V.html;
   const { c } = s;
-  const f = customerFigures(V.ordersOfCustomer(c.id), s.cards);
+  const f = customerFigures(s.orders, s.cards);
   const created = plain(c.createdAt);
   const sub = (phoneOf(c) || "未留电话") + " · " + (plain(c.source) || "-") + (created ? " · " + created + " 建档" : "");
   const remark = plain(c.remark).trim();
@@ -109,7 +111,8 @@ export function renderDetail(): void {
   const body = document.getElementById("cdBody");
   if (!body) return;
   const c = V.custById(V.detailCustId);
-  shown = c ? { c, cards: V.cardsOfCustomer(c.id), visits: visitsOf(V.ordersOfCustomer(c.id)) } : undefined;
+  const orders = c ? V.ordersOfCustomer(c.id) : [];
+  shown = c ? { c, cards: V.cardsOfCustomer(c.id), orders, visits: visitsOf(orders) } : undefined;
   body.innerHTML = (shown ? detailMarkup(shown) : V.html`<div class="cu-empty"><div class="cu-empty-t">客户不存在</div></div>`).markup;
   if (shown) V.mPhBind(shown.c.id);
 }
