@@ -16,3 +16,8 @@ export function phoneText(x: unknown): string {
   const phone = text(x).trim();
   return phone === "null" ? "" : phone;
 }
+
+/** A store's short name: the first six characters of its name. */
+export function shortShopName(name: string): string {
+  return Array.from(name).slice(0, 6).join("");
+}

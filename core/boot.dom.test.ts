@@ -204,7 +204,7 @@ describe("shell controls", () => {
 });
 
 describe("startApp", () => {
-  it("routes, sets the sync state, syncs and runs the update checks, in that order", async () => {
+  it("routes, sets the sync state and runs the update checks, in that order, without pulling the data the login just pulled", async () => {
     const V = await startCore();
     const calls: string[] = [];
     V.routeAfterLogin = () => void calls.push("route");
@@ -215,14 +215,12 @@ describe("startApp", () => {
       done("20261222-010203");
     };
     V.buildVerSet = (v) => void calls.push("build:" + v);
-    V.aiWidgetBoot = () => {
-      throw new Error("no assistant");
-    };
+    V.aiWidgetBoot = () => void calls.push("assistant");
     V.cloudCheckUpdate = () => void calls.push("update");
     V.pendingOps = () => [];
     V.Cloud.ready = true;
     V.startApp();
-    expect(calls).toEqual(["route", "state:ok", "sync", "build", "build:20261222-010203", "update"]);
+    expect(calls).toEqual(["route", "state:ok", "build", "build:20261222-010203", "update"]);
     calls.length = 0;
     V.pendingOps = () => [{}];
     V.startApp();

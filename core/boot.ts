@@ -136,16 +136,20 @@ export function bindLogin(): void {
   }
 }
 
-/** After every successful login: the main frame, the first view, the first sync and the update checks. */
+/**
+ * After every successful login: the main frame, the first view and the update checks. Every login
+ * (by hand or automatic) has just pulled the store's data before it gets here, so this start does
+ * not download it once more; the periodic sync takes over from here. The assistant's floating
+ * window is not started until the assistant is built: starting it would load its chunk for nothing.
+ */
 export function startApp(): void {
   V.bindShell();
   V.bindLogin();
   void V.clearLegacySW();
+  V.verRoundStart();
   V.routeAfterLogin();
   const queued = V.pendingOps().length > 0;
   V.setSyncState(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
-  void V.syncNow();
-  optional(() => V.aiWidgetBoot?.());
   // The update check compares the server's build with the one this page runs, so it waits until
   // that has been recorded; checking alongside could offer the build just loaded as an update.
   V.buildVerFetch((v) => {

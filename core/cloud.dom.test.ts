@@ -194,4 +194,38 @@ describe("the login state in storage", () => {
     await P.secretDel(C.CLOUD_KEY_TOKEN);
     expect(await P.secretGet(C.CLOUD_KEY_TOKEN)).toBeNull();
   });
+
+  it("on a page that is not a secure context (no WebCrypto), keeps the login across a reload in the page's storage", async () => {
+    vi.stubGlobal("isSecureContext", false);
+    vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    try {
+      await page({ realSecrets: true });
+      C.Cloud.token = "lan-token";
+      await C.cloudStoreLocal();
+      await page({ realSecrets: true });
+      C.Cloud.token = "";
+      await C.cloudInit();
+      expect([C.Cloud.token, localStorage.getItem(C.CLOUD_KEY_TOKEN)]).toEqual(["lan-token", "lan-token"]);
+
+      C.Cloud.token = "";
+      await C.cloudStoreLocal();
+      expect(localStorage.getItem(C.CLOUD_KEY_TOKEN)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("whether the connection is encrypted", () => {
+  it.each([
+    ["a packaged page, an https server", "file:///android_asset/index.html", "https://shop.example.com", true],
+    ["a packaged page, a plain http server", "file:///android_asset/index.html", "http://192.168.1.20:8900", false],
+    ["a page served over https by its server", "https://shop.example.com/", "https://shop.example.com", true],
+    ["a page served over plain http on the shop's network", "http://192.168.1.20:8900/", "http://192.168.1.20:8900", false],
+    ["a plain http page in front of an https server", "http://192.168.1.20/", "HTTPS://shop.example.com", false],
+  ])("%s: %s", (_what, href, base, encrypted) => {
+    P.href = () => href;
+    C.Cloud.base = base;
+    expect(C.cloudEncrypted()).toBe(encrypted);
+  });
 });

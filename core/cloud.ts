@@ -3,6 +3,7 @@
 // The login layer is in login.ts, the legal texts in legal.ts.
 
 import { defaultBase, trimBase } from "./base";
+import { setShopTimeZone } from "./format";
 import { V } from "./namespace";
 import { P, type HttpAnswer } from "./platform";
 import type { CloudState } from "./types";
@@ -24,6 +25,8 @@ export const CLOUD_KEY_ACCT = "vln_mcloud_acct";
 export const CLOUD_KEY_STORE = "vln_mcloud_store";
 export const CLOUD_KEY_SID = "vln_mcloud_sid";
 export const CLOUD_KEY_ROLE = "vln_mcloud_role";
+export const CLOUD_KEY_NAME = "vln_mcloud_name";
+export const CLOUD_KEY_TZ = "vln_mcloud_tz";
 /** Kept in the platform's protected credential storage, never in key-value storage. */
 export const CLOUD_KEY_TOKEN = "vln_mcloud_token";
 
@@ -81,7 +84,7 @@ export interface CloudResult {
   msg?: string;
 }
 
-type StoredField = "base" | "account" | "storeName" | "storeId" | "role";
+type StoredField = "base" | "account" | "storeName" | "storeId" | "role" | "displayName" | "timeZone";
 
 const STORED: ReadonlyArray<readonly [StoredField, string]> = [
   ["base", CLOUD_KEY_BASE],
@@ -89,6 +92,8 @@ const STORED: ReadonlyArray<readonly [StoredField, string]> = [
   ["storeName", CLOUD_KEY_STORE],
   ["storeId", CLOUD_KEY_SID],
   ["role", CLOUD_KEY_ROLE],
+  ["displayName", CLOUD_KEY_NAME],
+  ["timeZone", CLOUD_KEY_TZ],
 ];
 
 /**
@@ -105,6 +110,7 @@ export async function cloudInit(): Promise<void> {
     }
   }
   Cloud.base = trimBase(Cloud.base) || CLOUD_DEF_BASE;
+  setShopTimeZone(Cloud.timeZone ?? "");
   try {
     Cloud.token = (await P.secretGet(CLOUD_KEY_TOKEN)) ?? "";
   } catch {
@@ -116,7 +122,7 @@ export async function cloudInit(): Promise<void> {
 export async function cloudStoreLocal(): Promise<void> {
   for (const [field, key] of STORED) {
     try {
-      P.kvSet(key, Cloud[field]);
+      P.kvSet(key, Cloud[field] ?? "");
     } catch {
       // Without storage the login lasts for this page only.
     }
@@ -126,6 +132,18 @@ export async function cloudStoreLocal(): Promise<void> {
   } catch {
     // As above: the token stays in memory for this page.
   }
+}
+
+/**
+ * The shop's time zone as the server names it (with the login, and at each automatic re-login):
+ * kept with the store's login, so that business dates follow it from the next start on too. A
+ * server that names none leaves the kept one in force. True when the kept zone changed.
+ */
+export function cloudShopZone(zone: unknown): boolean {
+  if (typeof zone !== "string" || !zone || zone === Cloud.timeZone) return false;
+  Cloud.timeZone = zone;
+  setShopTimeZone(zone);
+  return true;
 }
 
 /** A usable base: http(s)://, case-insensitive, then at least one character that is not blank or "/". */
@@ -269,6 +287,14 @@ export function setNet(ok: boolean): void {
   }
   document.body?.classList.toggle("is-offline", !ok);
   V.setSyncState?.(ok ? liveSyncState() : "offline");
+}
+
+/**
+ * Whether the login travels encrypted. A page that itself came over plain http could have been
+ * altered on the way, so an https server behind it does not make the connection safe.
+ */
+export function cloudEncrypted(): boolean {
+  return /^https:\/\//i.test(Cloud.base) && !/^http:/i.test(P.href());
 }
 
 /** Online with a ready login: a token, the store data pulled, and the network not marked down. */

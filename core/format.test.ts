@@ -183,6 +183,43 @@ describe("dates and times", () => {
   });
 });
 
+describe("the shop's time zone", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    F.setShopTimeZone("");
+    setZone(HOME_TZ);
+  });
+
+  // The phone's clock zone differs from the shop's; the shop's decides the business day.
+  it.each([
+    ["a phone on UTC just after the shop's midnight", "UTC", "2026-12-25T16:30:00Z", ["2026-12-26 00:30:00", "2026-12-26", "2026-12"]],
+    ["a phone on UTC in the shop's new year", "UTC", "2026-12-31T16:30:00Z", ["2027-01-01 00:30:00", "2027-01-01", "2027-01"]],
+    ["a phone ahead of the shop, past its own midnight", "Asia/Tokyo", "2026-12-25T15:30:00Z", ["2026-12-25 23:30:00", "2026-12-25", "2026-12"]],
+  ])("follows the shop's clock for %s", (_what, phoneZone, instant, expected) => {
+    setZone(phoneZone);
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(instant));
+    expect(F.setShopTimeZone("Asia/Shanghai")).toBe(true);
+    expect([F.nowIso(), F.today(), F.thisMonth()]).toEqual(expected);
+    expect(F.dstr(new Date(instant), "UTC")).toBe(instant.slice(0, 10));
+  });
+
+  it("keeps the phone's clock zone until a known zone is named", () => {
+    setZone("UTC");
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2026-12-25T16:30:00Z"));
+    expect([F.setShopTimeZone("Mars/Olympus"), F.shopTimeZone(), F.today()]).toEqual([false, "", "2026-12-25"]);
+    expect([F.setShopTimeZone("asia/shanghai"), F.shopTimeZone(), F.today()]).toEqual([true, "Asia/Shanghai", "2026-12-26"]);
+  });
+
+  it("counts days between a moment and a stamp on the shop's calendar", () => {
+    setZone("UTC");
+    F.setShopTimeZone("Asia/Shanghai");
+    expect(F.dayDiff(new Date("2026-12-25T16:30:00Z"), "2026-12-27")).toBe(1);
+    expect(F.wallTime(new Date("2026-12-25T16:30:00Z"))).toBe(Date.UTC(2026, 11, 26, 0, 30));
+  });
+});
+
 describe("uid", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -52,12 +52,80 @@ export function pad2(n: number): string {
   return n < 10 ? "0" + n : String(n);
 }
 
-export function dstr(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+// The shop's time zone decides the business day: order numbers, "today" and every range. Until
+// the server has named it (before the first login), dates follow the device's own clock zone.
+let shopZone = "";
+
+const calendars = new Map<string, Intl.DateTimeFormat>();
+
+function calendar(zone: string): Intl.DateTimeFormat {
+  let found = calendars.get(zone);
+  if (!found) {
+    const fields = { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" } as const;
+    found = new Intl.DateTimeFormat("en-US", { timeZone: zone, hour12: false, ...fields });
+    calendars.set(zone, found);
+  }
+  return found;
 }
 
-export function tstr(date: Date = new Date()): string {
-  return `${dstr(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+/** The zone's canonical name, or "" for a name the platform does not know (or none). */
+function knownZone(zone: string): string {
+  if (!zone) return "";
+  try {
+    return calendar(zone).resolvedOptions().timeZone;
+  } catch {
+    return "";
+  }
+}
+
+/** Makes `zone` (an IANA name) decide business dates; "" or an unknown name: the device's zone. True when it was taken. */
+export function setShopTimeZone(zone: string): boolean {
+  shopZone = knownZone(zone);
+  return shopZone !== "";
+}
+
+/** The shop's time zone, "" while dates follow the device's zone. */
+export function shopTimeZone(): string {
+  return shopZone;
+}
+
+interface WallClock {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+/** The date and time a clock in `zone` shows at `date` ("" or an invalid date: the device's clock). */
+function wallClock(date: Date, zone: string): WallClock {
+  if (!zone || Number.isNaN(date.getTime())) {
+    return { y: date.getFullYear(), mo: date.getMonth() + 1, d: date.getDate(), h: date.getHours(), mi: date.getMinutes(), s: date.getSeconds() };
+  }
+  const parts = calendar(zone).formatToParts(date);
+  const field = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  // Older engines write midnight as hour 24 of the day it starts.
+  return { y: field("year"), mo: field("month"), d: field("day"), h: field("hour") % 24, mi: field("minute"), s: field("second") };
+}
+
+/**
+ * The wall clock of `zone` at `date`, as the milliseconds at which a UTC clock shows the same:
+ * calendar arithmetic on it (days, months) needs no zone and meets no daylight-saving jump.
+ */
+export function wallTime(date: Date, zone: string = shopZone): number {
+  const w = wallClock(date, zone);
+  return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
+}
+
+export function dstr(date: Date = new Date(), zone: string = shopZone): string {
+  const w = wallClock(date, zone);
+  return `${w.y}-${pad2(w.mo)}-${pad2(w.d)}`;
+}
+
+export function tstr(date: Date = new Date(), zone: string = shopZone): string {
+  const w = wallClock(date, zone);
+  return `${w.y}-${pad2(w.mo)}-${pad2(w.d)} ${pad2(w.h)}:${pad2(w.mi)}:${pad2(w.s)}`;
 }
 
 export function nowIso(): string {
@@ -78,22 +146,23 @@ export function fmtTime(s: unknown): string {
 
 const STAMP = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/;
 
-/** Milliseconds of a local date or time stamp (or a Date); NaN when it is no such thing. */
-function localTime(x: unknown): number {
-  if (x instanceof Date) return x.getTime();
+/** A date or time stamp (or a Date, read on the shop's clock) as `wallTime` writes it; NaN when it is no such thing. */
+function stampTime(x: unknown): number {
+  if (x instanceof Date) return wallTime(x);
   const m = STAMP.exec(text(x).trim());
   if (!m) return NaN;
   const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map((f) => Number(f ?? 0));
-  const t = new Date(y, mo - 1, d, h, mi, s);
+  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
   // A date that the calendar lacks (2026-02-30) would silently roll over into the next month.
-  const real = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;
+  const real = t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
   return real && h < 24 && mi < 60 && s < 60 ? t.getTime() : NaN;
 }
 
-// Rounding absorbs the 23- and 25-hour days of daylight-saving changes. When either side is not
-// a date, the answer is 0 rather than NaN, so that comparisons and sums built on it stay numbers.
+// Stamps are wall-clock texts, so they are compared on a clock without daylight-saving jumps.
+// When either side is not a date, the answer is 0 rather than NaN, so that comparisons and sums
+// built on it stay numbers.
 export function dayDiff(a: unknown, b: unknown): number {
-  return Math.round((localTime(b) - localTime(a)) / 86_400_000) || 0;
+  return Math.round((stampTime(b) - stampTime(a)) / 86_400_000) || 0;
 }
 
 export function normPlate(s: unknown): string {

@@ -123,6 +123,33 @@ describe("a successful login", () => {
   });
 });
 
+describe("the shop's time zone and the account's name", () => {
+  const machineTz = process.env.TZ;
+  beforeEach(() => void (process.env.TZ = "UTC"));
+  afterEach(() => {
+    V.setShopTimeZone("");
+    if (machineTz === undefined) delete process.env.TZ;
+    else process.env.TZ = machineTz;
+  });
+
+  it("come with the login, stay with the store across a restart, and follow the server's zone at re-login", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // Half past midnight in the shop on 26 December, still the 25th on a phone set to UTC.
+    vi.setSystemTime(new Date("2026-12-25T16:30:00Z"));
+    const login = { ok: true, token: "tok-1", displayName: "店长小李", store: { id: "s1", name: "一号店", timeZone: "Asia/Shanghai" } };
+    await logIn(shop({ "/api/login": { json: login } }));
+    expect([C.Cloud.displayName, C.Cloud.timeZone, V.today(), V.orderNo()]).toEqual(["店长小李", "Asia/Shanghai", "2026-12-26", "VLN2026122601"]);
+
+    V.setShopTimeZone("");
+    await start();
+    expect([C.Cloud.displayName, V.shopTimeZone(), V.nowIso()]).toEqual(["店长小李", "Asia/Shanghai", "2026-12-26 00:30:00"]);
+
+    net.servers.set(C1, shop({ "/api/db/rev": { json: { ok: true, rev: 3, timeZone: "Asia/Tokyo" } } }));
+    await start();
+    expect([V.nowIso(), localStorage.getItem(C.CLOUD_KEY_TZ)]).toEqual(["2026-12-26 01:30:00", "Asia/Tokyo"]);
+  });
+});
+
 describe("logging out and starting again", () => {
   it("logging out deletes the stored token, keeps the account, and the account is filled in next time", async () => {
     await logIn();

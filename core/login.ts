@@ -2,7 +2,7 @@
 // out, and a login lost to another device. It talks to the server through cloud.ts.
 
 import { text as str } from "../common/text";
-import { Cloud, cloudApi, cloudStoreLocal, type CloudJson } from "./cloud";
+import { Cloud, cloudApi, cloudShopZone, cloudStoreLocal, type CloudJson } from "./cloud";
 import { V } from "./namespace";
 import { P } from "./platform";
 import type { Vln } from "./types";
@@ -103,6 +103,8 @@ function takeLogin(account: string, json: CloudJson): void {
   Cloud.storeName = str(store.name) || account;
   Cloud.storeId = str(store.id) || Cloud.storeId || "";
   Cloud.account = account;
+  Cloud.displayName = str(json.displayName);
+  cloudShopZone(store.timeZone);
   void cloudStoreLocal();
 }
 
@@ -159,6 +161,7 @@ export async function cloudAutoLogin(): Promise<void> {
   if (r.status === 401) return cloudLogout("登录已过期，请重新登录");
   if (Cloud.token !== token) return;
   if (r.netErr || r.json?.ok !== true) return showLogin("连不上服务器（" + Cloud.base + "），请检查手机网络");
+  if (cloudShopZone(r.json.timeZone)) void cloudStoreLocal();
   const ok = await pulled();
   if (Cloud.token !== token) return;
   if (!ok) return showLogin("拉取门店数据失败，请重试");

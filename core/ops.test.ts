@@ -2,10 +2,11 @@
 // than once), the audit log line of every type, and the offline gate of `opDo`.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OP_TYPES } from "./apply";
 import { DB, replaceDb } from "./db";
 import { fixClock, releaseClock, resetCore, sampleStore, stubPage } from "./fixtures/core-env";
 import { deep } from "./format";
-import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, OP_TYPES, opDo } from "./ops";
+import { applyOp, logOp, OFFLINE_OK_OPS, OP_LOG_SPEC, OP_NAMES, opDo } from "./ops";
 import { Pending } from "./pending";
 import type { AnyOp, Op, OpType, StoreDb } from "./types";
 
@@ -334,6 +335,18 @@ describe("applyOp", () => {
     applyOp(db, { t: "order.upsert", d: { id: "o3", no: "VLN2026100309", items: [] } });
     applyOp(db, { t: "order.upsert", d: { id: "o4", no: "VLN2026100302", items: [] } });
     expect(db.orders.map((o) => o.no)).toEqual(["VLN2026100301", "VLN2026100309", "VLN2026100310", "VLN2026100302"]);
+  });
+
+  it("renumbers from the largest number as it stands, after a largest one was patched away", () => {
+    const db = sampleStore();
+    applyOp(db, { t: "order.upsert", d: { id: "o2", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.patch", d: { id: "o2", patch: { no: "VLN2026100309" } } });
+    applyOp(db, { t: "order.upsert", d: { id: "o3", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.patch", d: { id: "o3", patch: { no: "VLN2026100303" } } });
+    applyOp(db, { t: "order.patch", d: { id: "o2", patch: { no: "VLN2026100302" } } });
+    applyOp(db, { t: "order.upsert", d: { id: "o4", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.upsert", d: { id: "o5", no: "", items: [] } });
+    expect(db.orders.map((o) => o.no)).toEqual(["VLN2026100301", "VLN2026100302", "VLN2026100303", "VLN2026100304", "VLN2026100305"]);
   });
 
   it("creates the collections and lists it writes to when a copy lacks them", () => {

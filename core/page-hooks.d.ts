@@ -4,6 +4,7 @@ declare global {
   var __LOADER_VER: string;
   var __VLN_BASE: string;
   var __VLN_REMOTE_TRY: number | undefined;
+  /** Which shell won: the server's ("remote": fetched, or carried by the page the server served itself) or the package's. */
   var __VLN_SHELL_SRC: "remote" | "local" | undefined;
   var __VLN_REMOTE: () => Promise<void>;
   var __VLN_LOCAL: (reason: string) => void;

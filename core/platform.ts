@@ -175,11 +175,25 @@ function vaultStore(db: IDBDatabase, key: CryptoKey): SecretStore {
 }
 
 /**
- * Where IndexedDB or WebCrypto is missing (crypto.subtle is absent on plain-http LAN origins) or the
- * vault cannot be opened (some private modes), the token is kept in memory only, for the page's
- * life: the user logs in again after a restart rather than the token lying in plain storage.
+ * A page that is not a secure context (plain http on the shop's network) has no WebCrypto, and
+ * the token it holds crosses that network in clear with every request anyway: the page's own
+ * origin-scoped storage adds no exposure, and keeps the login across reloads.
+ */
+function pageStore(): SecretStore {
+  return {
+    get: async (key) => localStorage.getItem(key),
+    set: async (key, value) => localStorage.setItem(key, value),
+    del: async (key) => localStorage.removeItem(key),
+  };
+}
+
+/**
+ * On a secure page without IndexedDB or WebCrypto, or whose vault cannot be opened (some private
+ * modes), the token is kept in memory only, for the page's life: the user logs in again after a
+ * restart rather than the token lying in plain storage.
  */
 async function openSecretStore(): Promise<SecretStore> {
+  if (globalThis.isSecureContext === false) return pageStore();
   if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) return memoryStore();
   try {
     const db = await openVault();

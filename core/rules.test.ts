@@ -7,6 +7,7 @@ import * as esbuild from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DB, normalizeDb, replaceDb } from "./db";
 import { fixClock, releaseClock, resetCore, sampleStore } from "./fixtures/core-env";
+import { applyOp } from "./ops";
 import * as R from "./rules";
 import type { Card, Coupon, Order } from "./types";
 
@@ -193,6 +194,17 @@ describe("lookups", () => {
     ]);
     expect(R.ordersOfCustomer("c1").map((o) => o.id)).toEqual(["o2", "o1", "o3"]);
   });
+
+  it("finds a customer's orders as operations leave them: one moved to the customer, one moved away, one new", () => {
+    const ids = (customerId: string) => R.ordersOfCustomer(customerId).map((o) => o.id);
+    applyOp(DB, { t: "order.upsert", d: { id: "o4", customerId: "c2", createdAt: "2026-10-03 11:00:00", items: [] } });
+    expect([ids("c1"), ids("c2")]).toEqual([["o2", "o1", "o3"], ["o4"]]);
+    applyOp(DB, { t: "order.patch", d: { id: "o4", patch: { customerId: "c1" } } });
+    expect([ids("c1"), ids("c2")]).toEqual([["o4", "o2", "o1", "o3"], []]);
+    applyOp(DB, { t: "order.patch", d: { id: "o2", patch: { customerId: "c3" } } });
+    applyOp(DB, { t: "order.upsert", d: { id: "o5", customerId: "c1", createdAt: "2026-08-01 10:00:00", items: [] } });
+    expect([ids("c1"), ids("c3"), ids("")]).toEqual([["o4", "o1", "o3", "o5"], ["o2"], []]);
+  });
 });
 
 describe("plate prefix", () => {
@@ -248,16 +260,18 @@ describe("project materials", () => {
 });
 
 describe("purity", () => {
-  it("bundles nothing but the store database, the formats and common code, so the server can share it", async () => {
+  // The rules, applying operations and the replay: what the server shares with the phone.
+  const SHARED = ["core/rules.ts", "core/apply.ts", "core/replay.ts"];
+  it.each(SHARED)("bundles %s with nothing but the pure core and common code, so the server can share it", async (entry) => {
     const { metafile } = await esbuild.build({
       absWorkingDir: join(import.meta.dirname, ".."),
-      entryPoints: ["core/rules.ts"],
+      entryPoints: [entry],
       bundle: true,
       write: false,
       metafile: true,
       logLevel: "silent",
     });
-    const impure = Object.keys(metafile.inputs).filter((file) => !/^(core\/(rules|db|format)\.ts$|common\/)/.test(file));
+    const impure = Object.keys(metafile.inputs).filter((file) => !/^(core\/(rules|db|format|apply|replay)\.ts$|common\/)/.test(file));
     expect(impure).toEqual([]);
   });
 });

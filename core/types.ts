@@ -85,6 +85,10 @@ export interface CloudState {
   storeName: string;
   storeId: string;
   role: string;
+  /** The logged-in account's display name, from the login answer. */
+  displayName?: string;
+  /** The shop's time zone (an IANA name) as the server names it; it decides business dates. */
+  timeZone?: string;
   ready: boolean;
   bound: boolean;
   netDown: boolean;
@@ -112,7 +116,7 @@ export interface VinLibEntry extends OpenRecord {
   trim?: string;
   oil?: string;
   rec?: string;
-  qty?: string;
+  qty?: number;
   interval?: string;
   other?: string;
   at?: string;
@@ -671,8 +675,11 @@ export interface FormatMembers {
   fmtShort(x: unknown): string;
   uid(prefix?: string): string;
   pad2(n: number): string;
-  dstr(date?: Date): string;
-  tstr(date?: Date): string;
+  dstr(date?: Date, zone?: string): string;
+  tstr(date?: Date, zone?: string): string;
+  wallTime(date: Date, zone?: string): number;
+  setShopTimeZone(zone: string): boolean;
+  shopTimeZone(): string;
   nowIso(): string;
   today(): string;
   thisMonth(): string;
@@ -752,6 +759,8 @@ export interface CloudMembers {
   CLOUD_KEY_STORE: string;
   CLOUD_KEY_SID: string;
   CLOUD_KEY_ROLE: string;
+  CLOUD_KEY_NAME: string;
+  CLOUD_KEY_TZ: string;
   CLOUD_KEY_TOKEN: string;
   CLOUD_DEF_BASE: string;
   CLOUD_BASE_LIST: readonly string[];
@@ -759,12 +768,16 @@ export interface CloudMembers {
   LEGAL_PRIV: string;
   cloudInit(): Promise<void>;
   cloudStoreLocal(): Promise<void>;
+  /** Takes the shop's time zone the server names; true when the kept one changed. */
+  cloudShopZone(zone: unknown): boolean;
   cloudBaseOk(base: unknown): boolean;
   cloudProbe(base: string, done: (ok: boolean) => void): void;
   cloudNextBase(done: (found: boolean) => void): void;
   cloudApi(path: string, options?: CloudOptions): Promise<CloudResult>;
   setNet(ok: boolean): void;
   netOk(): boolean;
+  /** Whether the login travels encrypted: the server is reached over https from a page that did not come over plain http. */
+  cloudEncrypted(): boolean;
   onAuthLost(): void;
   cloudLogout(message?: string): void;
   cloudLogin(): Promise<void>;
@@ -802,6 +815,8 @@ export interface StoreDbMembers {
   blankDb(): StoreDb;
   normalizeDb(x: unknown): StoreDb;
   replaceDb(x: StoreDb): void;
+  /** Moves on with every change of `DB`; what a view derives from it is valid while this stays. */
+  dbRevision(): number;
 }
 
 /** Operations. */
@@ -887,6 +902,8 @@ export interface VersionMembers {
   buildVerNow(): string;
   buildVerSet(v: string): void;
   buildVerFetch(done: (v: string) => void): void;
+  /** A start begins its version checks, which then share the server's answers for a while. */
+  verRoundStart(): void;
   buildUpdCheckNow(done: (newer: boolean, v: string) => void): void;
   buildUpdTake(v: string): void;
   buildUpdSheet(v: string): void;
@@ -939,9 +956,9 @@ export interface CameraMembers {
   Camera?: CameraApi;
 }
 
-/** The VIN quick fill of the confirmation view: a core part still to be built, so absent until then. */
+/** The VIN quick fill of the confirmation view. */
 export interface VinFillMembers {
-  mVinQuickHit?(): void;
+  mVinQuickHit(): void;
 }
 
 /** Every part of the core. */

@@ -212,6 +212,36 @@ describe("cloudCheckUpdate", () => {
   });
 });
 
+describe("the checks of one start", () => {
+  it("ask each question once for the start's build record, its cloud check and the gate; a failure, a later check or a later start asks again", async () => {
+    let clock = NOW;
+    P.now = () => clock;
+    files["/m/version.json"] = answer(200, '{"v":"20261001-080000"}');
+    api["/api/app/version?app=mobile"] = NET_DOWN;
+    const built = () => new Promise<string>((resolve) => version.buildVerFetch(resolve));
+    const asked = () => ({ files: vi.mocked(P.http).mock.calls.length, api: vi.mocked(V.cloudApi).mock.calls.length });
+
+    version.verRoundStart();
+    await Promise.all([built(), built(), version.appVerFetch(10_000)]);
+    version.cloudCheckUpdate();
+    await flush();
+    expect(asked()).toEqual({ files: 1, api: 2 });
+
+    api["/api/app/version?app=mobile"] = json({ ok: true, version: "3.3.48" });
+    expect(await version.appVerFetch(15_000)).toMatchObject({ ok: true });
+    expect(await version.appVerFetch(15_000)).toMatchObject({ ok: true });
+    expect(asked()).toEqual({ files: 1, api: 3 });
+    // The gate's 重新检查: the start's askers are served, so this asks the server.
+    await Promise.all([built(), version.appVerFetch(15_000)]);
+    expect(asked()).toEqual({ files: 2, api: 4 });
+
+    version.verRoundStart();
+    clock += 30_000;
+    await Promise.all([built(), built()]);
+    expect(asked()).toEqual({ files: 4, api: 4 });
+  });
+});
+
 describe("appVerFetch", () => {
   it.each([
     ["a path", { ok: true, version: "v3.3.49", url: "/pkg/a.apk" }, { ok: true, version: "3.3.49", url: BASE + "/pkg/a.apk" }],

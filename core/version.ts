@@ -110,17 +110,69 @@ async function buildFileVer(url: string): Promise<string> {
   }
 }
 
-/** Fetches the server's build number: the first version file that has one, else "". */
-export function buildVerFetch(done: (v: string) => void): void {
+/**
+ * A start records the build it runs, runs the cloud check and draws the update gate: checks that
+ * ask the same two questions within moments. Within a start's round each question goes to the
+ * server once and its answer serves the start's own askers: the build number the record, the cloud
+ * check and the gate's first check; the app version the cloud check and the gate's first check.
+ * Any later check (the gate's "重新检查", "检测更新") asks the server again, as does every check once
+ * the round is over.
+ */
+const ROUND_MS = 30_000;
+const BUILD_ASKERS = 3;
+const APP_ASKERS = 2;
+
+let roundFrom = -Infinity;
+
+/** A start begins its version checks: for a while, its askers share the server's answers. */
+export function verRoundStart(): void {
+  roundFrom = P.now();
+}
+
+const inRound = () => P.now() - roundFrom < ROUND_MS;
+
+interface Asked<T> {
+  answer: Promise<T>;
+  round: number;
+  /** How many more of the round's askers it serves. */
+  left: number;
+}
+
+/**
+ * One question to the server, its answer shared by `askers` callers of a round, in flight or
+ * answered; an answer that is not usable (a failure) is asked again at the next call.
+ */
+function sharedQuestion<T>(ask: () => Promise<T>, usable: (answer: T) => boolean, askers: number): () => Promise<T> {
+  let last: Asked<T> | undefined;
+  return () => {
+    if (last && last.left > 0 && last.round === roundFrom && inRound()) {
+      last.left--;
+      return last.answer;
+    }
+    const entry: Asked<T> = { answer: ask(), round: roundFrom, left: askers - 1 };
+    last = entry;
+    void entry.answer.then((answer) => {
+      if (last === entry && !usable(answer)) last = undefined;
+    });
+    return entry.answer;
+  };
+}
+
+async function askBuildVer(): Promise<string> {
   const t = P.now();
   const base = V.Cloud.base;
-  void (async () => {
-    for (const file of BUILD_FILES) {
-      const v = await buildFileVer(base + file + "?t=" + t);
-      if (v) return v;
-    }
-    return "";
-  })().then(done);
+  for (const file of BUILD_FILES) {
+    const v = await buildFileVer(base + file + "?t=" + t);
+    if (v) return v;
+  }
+  return "";
+}
+
+const serverBuildVer = sharedQuestion(askBuildVer, (v) => v !== "", BUILD_ASKERS);
+
+/** Fetches the server's build number: the first version file that has one, else "". */
+export function buildVerFetch(done: (v: string) => void): void {
+  void serverBuildVer().then(done);
 }
 
 /**
@@ -185,8 +237,7 @@ function packageUrl(url: unknown): string {
   return u.startsWith("/") ? V.Cloud.base + u : u;
 }
 
-/** Asks the server for the app package's version; the failure text is the one the update gate shows. */
-export async function appVerFetch(timeoutMs: number): Promise<AppVersion> {
+async function askAppVer(timeoutMs: number): Promise<AppVersion> {
   const res = await V.cloudApi(APP_VERSION_PATH, { timeout: timeoutMs });
   if (res.netErr) return { ok: false, err: "连不上服务器（" + V.Cloud.base + "），请检查网络后点「重新检查」" };
   const json = res.json;
@@ -195,6 +246,16 @@ export async function appVerFetch(timeoutMs: number): Promise<AppVersion> {
     return { ok: false, err: said || "服务器返回异常（HTTP " + res.status + "）" };
   }
   return { ok: true, version: noLeadingV(json.version), url: packageUrl(json.url) };
+}
+
+/** The time limit of the question in flight: the first caller's. */
+let appVerTimeout = CLOUD_CHECK_TIMEOUT_MS;
+const serverAppVer = sharedQuestion(() => askAppVer(appVerTimeout), (app) => app.ok, APP_ASKERS);
+
+/** Asks the server for the app package's version; the failure text is the one the update gate shows. */
+export function appVerFetch(timeoutMs: number): Promise<AppVersion> {
+  appVerTimeout = timeoutMs;
+  return serverAppVer();
 }
 
 // Each dialog of the cloud check is offered at most once per page life.

@@ -178,3 +178,24 @@ describe("a login's life", () => {
     await expectNoTokenInKeyValue();
   });
 });
+
+describe("the shop's clock", () => {
+  it("decides the business day on a phone whose clock zone is another one, also after a restart", async () => {
+    // Half past midnight on 26 December in the shop (the server's zone), still the 25th in UTC.
+    const ctx = await browser.newContext({ locale: "zh-CN", timezoneId: "UTC" });
+    const page = await ctx.newPage();
+    await page.clock.setFixedTime(new Date("2026-12-25T16:30:00Z"));
+    await page.goto(server.url + "/");
+    const login = loginLayer(page);
+    await login.shown();
+    await login.logIn(demo.login, PASSWORD);
+    await mainFrame(page).shown();
+    const businessDay = () => inPage(page, (V) => [V.today(), V.thisMonth(), V.nowIso(), V.orderNo().slice(0, 11)]);
+    const expected = ["2026-12-26", "2026-12", "2026-12-26 00:30:00", "VLN20261226"];
+    expect(await businessDay()).toEqual(expected);
+    await page.reload();
+    await mainFrame(page).shown();
+    expect(await businessDay()).toEqual(expected);
+    await ctx.close();
+  });
+});

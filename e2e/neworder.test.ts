@@ -370,7 +370,7 @@ describe("the item count and the success view", () => {
     await sv.tile("更换机油").click();
     await sv.chip("维修服务");
     await sv.tile("四轮定位").click();
-    expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["更换机油", "1"], ["机油", "4"], ["四轮定位", "1"]]);
+    expect((await sv.cart()).map((r) => [r.name, r.qty])).toEqual([["更换机油", "1"], ["机油 5W-30", "4"], ["四轮定位", "1"]]);
     expect(await sv.count()).toBe("共 3 项");
     await scrollTo(page, "#svCart");
     await toastGone(page);

@@ -11,7 +11,9 @@ import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
-const FRESH: StoreAccount = { storeId: "fresh", storeName: "新开门店", login: "fresh01", password: "fresh store pw" };
+const FRESH: StoreAccount & { displayName: string } = {
+  storeId: "fresh", storeName: "新开门店", login: "fresh01", password: "fresh store pw", displayName: "店长小李",
+};
 /** Ten characters: the short name keeps the first six. */
 const SHOP_NAME = "城东Velnor汽修";
 const REMINDER = "提醒：还没点「提交成为子店申请」，主店同意后才能查看主店数据";
@@ -55,6 +57,9 @@ describe("store initialization wizard", () => {
     await wizard.step(1);
     expect(await inPage(page, (V) => [V.curView(), V.DB.meta.initialized === true])).toEqual(["setup", false]);
     expect(await page.locator("#tabBar").isVisible()).toBe(false);
+    // The store's own name from the server and the person logged in, not the blank's placeholders.
+    expect(await page.getByLabel("门店名称 *").inputValue()).toBe(FRESH.storeName);
+    expect(await page.getByLabel("顾问 1 *").inputValue()).toBe(FRESH.displayName);
     await page.screenshot({ path: screenshotPath("setup-step1"), fullPage: true });
   });
 
@@ -71,6 +76,10 @@ describe("store initialization wizard", () => {
       "已提交给「" + demo.storeName + "」，等主店点「同意」后，就能随时查看主店数据（只读）。",
     );
     expect(await mainFrame(page).toast()).toBe("申请已提交，等待主店同意");
+    // The main store is told what was typed in step 1, which is stored first.
+    const [sent] = await server.app.storage.listApplications({ fromStore: FRESH.storeId });
+    expect(sent?.info).toMatchObject({ storeName: SHOP_NAME, address: "福州市鼓楼区五四路 88 号", contact: "13800000000 张三" });
+    await until(async () => (await heldMeta()).shopName).toBe(SHOP_NAME);
     // Redrawn as the user left it: branch chosen, the box open, every typed value still there.
     expect(await wizard.branchBox.isVisible()).toBe(true);
     expect(await page.getByRole("radio", { name: /^分店/ }).isChecked()).toBe(true);

@@ -156,8 +156,8 @@ describe("update gate", () => {
   });
 
   it.each([
-    ["from /m/version.json", "real" as const, 3],
-    ["from /version.json when /m/version.json is missing", "missing" as const, 6],
+    ["from /m/version.json", "real" as const, 1],
+    ["from /version.json when /m/version.json is missing", "missing" as const, 2],
   ])("adopts the server's build number on a fresh install, %s, without offering an update", async (_how, mFile, answers) => {
     const build = await serverBuild(current);
     const answered: string[] = [];
@@ -169,13 +169,13 @@ describe("update gate", () => {
     });
     const gate = updateGate(page);
     await until(() => gate.status()).toContain("当前已是最新版本");
-    // The start's own fetch, the start-up check and the gate's check have all had their answers.
+    // One answer serves the start's own record, the start-up check and the gate's check.
     await until(() => answered.length).toBe(answers);
     // A round trip of the page's own: by its end the page has handled those answers.
     await page.evaluate(() => undefined);
     expect(await stored(page)).toBe(build);
     expect(await inPage(page, (V) => V.M_BUILD)).toBe(build);
-    if (mFile === "missing") expect(answered.filter((f) => f === "/version.json")).toHaveLength(3);
+    if (mFile === "missing") expect(answered.filter((f) => f === "/version.json")).toHaveLength(1);
     expect(await inPage(page, (V) => V.UpdS.buildUpd)).toBe("");
     expect(await gate.takeBuild.count()).toBe(0);
     expect(await page.getByText("检测到功能更新").count()).toBe(0);

@@ -61,7 +61,7 @@ function refused(files: readonly string[], allowed: (i: Import) => boolean): str
 const COMMON_CODE = tsFiles("common").filter((f) => !f.endsWith(".test.ts"));
 
 /** The core modules that run nowhere near the page: no namespace, no DOM, no platform. */
-const PURE_CORE = new Set(["core/format", "core/db", "core/rules", "core/versions"]);
+const PURE_CORE = new Set(["core/format", "core/db", "core/rules", "core/versions", "core/apply", "core/replay"]);
 
 const serverMayImport = (i: Import): boolean =>
   !i.target.startsWith("public/") && (i.typeOnly || !i.target.startsWith("core/") || PURE_CORE.has(i.target));
@@ -95,6 +95,7 @@ describe("import boundaries", () => {
       [{ target: "core/namespace", typeOnly: false }, false],
       [{ target: "core/views", typeOnly: true }, true],
       [{ target: "core/format", typeOnly: false }, true],
+      [{ target: "core/replay", typeOnly: false }, true],
       [{ target: "common/wmi", typeOnly: false }, true],
       [{ target: "node:fs", typeOnly: false }, true],
     ];

@@ -66,7 +66,7 @@ describe("accounts", () => {
     const first = shownPassword();
     await admin.withStorage(settings, async (storage) => {
       const account = (await storage.getAccountByLogin("shop1"))!;
-      await storage.replaceSession({ tokenHash: "a".repeat(64), accountId: account.id, createdAt: "2026-12-22 10:00:00" });
+      await storage.replaceSession({ tokenHash: "a".repeat(64), accountId: account.id, createdAt: "2026-12-22 10:00:00", startedMs: Date.now() });
     });
     printed = [];
     await run(admin.accountPasswd, "shop1");

@@ -2,7 +2,7 @@
 
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, SetupError } from "./config";
+import { loadSettings, settingWarnings, SetupError } from "./config";
 
 describe("loadSettings", () => {
   it("falls back to the defaults, an empty variable counting as unset", () => {
@@ -46,5 +46,21 @@ describe("loadSettings", () => {
     expect(read).toThrow(SetupError);
     expect(read).toThrow(name);
     expect(read).toThrow(`"${value}"`);
+  });
+});
+
+describe("settingWarnings", () => {
+  it.each([
+    ["true", 1],
+    ["TRUE", 1],
+    ["1", 0],
+    ["127.0.0.1", 0],
+    ["10.0.0.0/8,127.0.0.1", 0],
+    ["false", 0],
+    ["", 0],
+  ])("VLN_TRUST_PROXY=%s gives %i warnings", (value, count) => {
+    const warnings = settingWarnings(loadSettings({ VLN_TRUST_PROXY: value }));
+    expect(warnings).toHaveLength(count);
+    for (const warning of warnings) expect(warning).toMatch(/VLN_TRUST_PROXY=true.*X-Forwarded-For.*层数.*地址/);
   });
 });

@@ -28,7 +28,7 @@ export async function ensureDemoStore(storage: Storage, settings: Settings, now 
     if (error instanceof DuplicateError) return { created: false };
     throw error;
   }
-  await uploadDocument(storage, DEMO_STORE.id, generateStore({ seed: 1, now, shopName: DEMO_STORE.name }) as unknown as Record<string, unknown>);
+  await uploadDocument(storage, DEMO_STORE.id, generateStore({ seed: 1, now, shopName: DEMO_STORE.name, timeZone: settings.shopTimeZone }) as unknown as Record<string, unknown>);
   return { created: true, password, fromSetting: !!settings.demoPassword };
 }
 

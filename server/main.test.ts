@@ -116,6 +116,14 @@ describe("server/main.ts", () => {
     expect(await server.exited).toBe(0);
   }, 30_000);
 
+  it("start warns that VLN_TRUST_PROXY=true lets any client name its own address", async () => {
+    const server = run(["start"], { VLN_TRUST_PROXY: "true" });
+    await startedAt(server.child);
+    await vi.waitFor(() => expect(server.stderr()).toMatch(/VLN_TRUST_PROXY=true.*X-Forwarded-For/));
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+  }, 30_000);
+
   it("start shows localhost for the wildcard address", async () => {
     const server = run(["start"], { VLN_HOST: "0.0.0.0" });
     expect(await startedAt(server.child)).toMatch(/^http:\/\/localhost:\d+\/$/);

@@ -4,7 +4,7 @@
 
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { loadSettings, SetupError, type Settings } from "./config";
+import { loadSettings, settingWarnings, SetupError, type Settings } from "./config";
 import { buildApp } from "./app";
 import * as admin from "./admin";
 import { ensureDemoStore, loginHint } from "./demo-store";
@@ -92,6 +92,7 @@ function stopOnSignals(app: FastifyInstance): void {
 
 async function startServer(): Promise<void> {
   const settings = loadSettings();
+  for (const warning of settingWarnings(settings)) console.warn(`[Velnor] 注意：${warning}`);
   const app = await buildApp(settings);
   const demo = await ensureDemoStore(app.storage, settings);
   await app.listen({ port: settings.port, host: settings.host });

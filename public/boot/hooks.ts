@@ -58,7 +58,31 @@ function remoteFailed(reason: string): void {
   globalThis.__VLN_LOCAL(reason);
 }
 
+/**
+ * A page that the server at the base served itself (a browser, not the app package): its core is
+ * already the server's current one, so fetching the server's shell would only download the same
+ * core and style sheet a second time. It takes the shell that this core carries, which the build
+ * makes from the same markup as the server's.
+ */
+function servedByBase(): boolean {
+  if (!/^https?:$/.test(location.protocol)) return false;
+  try {
+    return new URL(base).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function takeOwnShell(init: () => void): void {
+  decided = true;
+  globalThis.__VLN_REMOTE_TRY = 0;
+  globalThis.__VLN_SHELL_SRC = "remote";
+  init();
+}
+
 globalThis.__VLN_REMOTE = async function remote(): Promise<void> {
+  const ownInit = globalThis.__VLN_LOCAL_INIT;
+  if (!decided && servedByBase() && typeof ownInit === "function") return takeOwnShell(ownInit);
   let res: Response;
   let text: string;
   try {

@@ -101,6 +101,21 @@ describe("generateStore", () => {
     expect(demo.appointments.every((a) => validPhone(a.phone) && /^(0[89]|1\d):[03]0$/.test(a.time))).toBe(true);
   });
 
+  it("dates everything on the shop's clock, whatever the zone of the machine it runs on", () => {
+    // Half past midnight on 26 December in the shop, still the 25th on a server clock set to UTC.
+    const at = new Date("2026-12-25T16:30:00Z");
+    const onShopClock = JSON.stringify(generateStore({ seed: 7, now: at }));
+    process.env.TZ = "UTC";
+    try {
+      const onUtcServer = generateStore({ seed: 7, now: at, timeZone: "Asia/Shanghai" }) as GenStore;
+      expect(onUtcServer.meta.dailyBrief).toMatchObject({ date: "2026-12-25" });
+      expect(new Set(onUtcServer.appointments.map((a) => a.date))).toContain("2026-12-26");
+      expect(JSON.stringify(onUtcServer)).toBe(onShopClock);
+    } finally {
+      process.env.TZ = "Asia/Shanghai";
+    }
+  });
+
   it("scales with the number of orders: more customers over a longer history", () => {
     const big = generateStore({ seed: 3, orders: 2000, now: NOW }) as GenStore;
     expect(big.orders).toHaveLength(2000);

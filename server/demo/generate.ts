@@ -4,7 +4,7 @@
 // and spent, coupons used, parts sold and restocked), so every figure agrees with every other.
 
 import { blankDb } from "../../core/db";
-import { dstr, fmtMoney, money, round2, tstr } from "../../core/format";
+import { dstr, fmtMoney, money, round2, tstr, wallTime } from "../../core/format";
 import { calcOrder, couponValue } from "../../core/rules";
 import { makeRng, type Rng } from "./prng";
 import * as K from "./catalogue";
@@ -23,6 +23,8 @@ export interface GenerateOptions {
   /** The moment the store is seen at; its history ends here. */
   now?: Date;
   shopName?: string;
+  /** The shop's time zone, whose clock every date and number follows; absent: the machine's own. */
+  timeZone?: string;
 }
 
 const MINUTE = 60_000;
@@ -93,7 +95,9 @@ export function generateStore(options: GenerateOptions = {}): StoreDb {
 }
 
 function makeCtx(options: GenerateOptions, orders: number): Ctx {
-  const now = new Date((options.now ?? new Date()).getTime());
+  // The history is laid out on the shop's wall clock written as UTC, so that its calendar arithmetic
+  // needs no zone: every moment below is such a wall-clock moment.
+  const now = new Date(wallTime(options.now ?? new Date(), options.timeZone ?? ""));
   const days = orders <= DEMO_ORDERS ? DEMO_DAYS : Math.min(MAX_DAYS, Math.round((DEMO_DAYS * orders) / DEMO_ORDERS));
   return {
     rng: makeRng(options.seed ?? 20240601),
@@ -119,15 +123,18 @@ function makeCtx(options: GenerateOptions, orders: number): Ctx {
 
 // ---- clock, identifiers and numbers
 
-const stamp = (ms: number) => tstr(new Date(ms));
-const date = (ms: number) => dstr(new Date(ms));
+const stamp = (ms: number) => tstr(new Date(ms), "UTC");
+const date = (ms: number) => dstr(new Date(ms), "UTC");
 const ymd = (ms: number) => date(ms).replace(/-/g, "");
 
-/** Local midnight `k` days before today. */
+/** The shop's midnight `k` days before today. */
 function dayStart(ctx: Ctx, k: number): number {
   const n = ctx.now;
-  return new Date(n.getFullYear(), n.getMonth(), n.getDate() - k).getTime();
+  return Date.UTC(n.getUTCFullYear(), n.getUTCMonth(), n.getUTCDate() - k);
 }
+
+/** The midnight starting a date written YYYY-MM-DD. */
+const midnightOf = (day: string) => Date.parse(day + "T00:00:00Z");
 
 /** A moment during opening hours (08:00 to 19:00) on day `k` before today, never after now. */
 function shopTime(ctx: Ctx, k: number): number {
@@ -285,8 +292,8 @@ function plate(rng: Rng, green: boolean): string {
 function vehicle(ctx: Ctx, taken: Set<string>): Vehicle {
   const { rng } = ctx;
   const model = rng.pick(K.MODELS);
-  const year = rng.int(2012, ctx.now.getFullYear() - 1);
-  const age = ctx.now.getFullYear() - year;
+  const year = rng.int(2012, ctx.now.getUTCFullYear() - 1);
+  const age = ctx.now.getUTCFullYear() - year;
   return {
     plate: uniqueOf(taken, () => plate(rng, model.green === true)),
     vin: rng.chance(0.7) ? model.wmi + chars(rng, VIN_CHARS, 14) : "",
@@ -398,7 +405,7 @@ function planCards(ctx: Ctx, popularity: number[]): PlannedCard[] {
     holders.add(db.customers[pickWeighted(rng, popularity)]!);
   }
   return [...holders].map((customer) => {
-    const since = Math.round((dayStart(ctx, 0) - new Date(customer.createdAt + "T00:00:00").getTime()) / DAY);
+    const since = Math.round((dayStart(ctx, 0) - midnightOf(customer.createdAt)) / DAY);
     return { at: shopTime(ctx, rng.int(0, Math.max(0, since))), customer, kind: rng.weighted(K.CARD_KINDS, (k) => k.weight) };
   });
 }
@@ -565,7 +572,7 @@ function openCard(ctx: Ctx, planned: PlannedCard): void {
   const { rng } = ctx;
   const { at, customer, kind } = planned;
   const until = new Date(at);
-  until.setFullYear(until.getFullYear() + 1);
+  until.setUTCFullYear(until.getUTCFullYear() + 1);
   const age = (ctx.nowMs - at) / DAY;
   const card: Card = {
     id: uid(ctx, "card", at), no: docNo(ctx, "HK" + ymd(at).slice(0, 6), 3), customerId: customer.id, type: kind.type,
@@ -595,7 +602,7 @@ function buildCoupons(ctx: Ctx): void {
     const kind = rng.pick(K.COUPON_KINDS);
     const customer = rng.pick(db.customers);
     const issued = shopTime(ctx, rng.int(0, ctx.days - 1));
-    const at = Math.min(ctx.nowMs, Math.max(issued, new Date(customer.createdAt + "T09:00:00").getTime()));
+    const at = Math.min(ctx.nowMs, Math.max(issued, midnightOf(customer.createdAt) + 9 * HOUR));
     const coupon: Coupon = {
       id: uid(ctx, "cp", at), code: uniqueOf(codes, () => "YH" + chars(rng, "0123456789", 8)), name: kind.name,
       type: kind.type, value: kind.value, minAmount: kind.minAmount, customerId: customer.id,
@@ -736,8 +743,8 @@ function flushPurchase(ctx: Ctx, upTo: number): void {
 function nextDelivery(ctx: Ctx, at: number): number {
   const day = new Date(at);
   for (let k = 1; ; k++) {
-    const d = new Date(day.getFullYear(), day.getMonth(), day.getDate() + k, 9, ctx.rng.int(0, 59));
-    if (d.getDay() === 1 || d.getDay() === 4) return d.getTime();
+    const d = new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + k, 9, ctx.rng.int(0, 59)));
+    if (d.getUTCDay() === 1 || d.getUTCDay() === 4) return d.getTime();
   }
 }
 
@@ -783,7 +790,7 @@ interface PlannedAppt {
 function apptPlan(ctx: Ctx, orders: number): PlannedAppt[] {
   const { rng } = ctx;
   const perDay = orders / ctx.days;
-  const clock = `${String(ctx.now.getHours()).padStart(2, "0")}:${String(ctx.now.getMinutes()).padStart(2, "0")}`;
+  const clock = `${String(ctx.now.getUTCHours()).padStart(2, "0")}:${String(ctx.now.getUTCMinutes()).padStart(2, "0")}`;
   const out: PlannedAppt[] = [];
   const add = (day: number, status: (time: string) => string) => {
     const time = rng.pick(HALF_HOURS);

@@ -6,7 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { tstr } from "../../core/format";
 import { sendError } from "../errors";
 import { decoyRecord, verifyPassword } from "../auth/passwords";
-import { admitLogin, loginFailed, loginKeys, loginSucceeded, type LoginLimits } from "../auth/throttle";
+import { admitLogin, failureDelay, loginSucceeded, type LoginLimits } from "../auth/throttle";
 import { newToken, tokenHash } from "../auth/tokens";
 import type { AccountRow } from "../storage/storage";
 import type { RequestFor, TypedApp } from "./schema";
@@ -14,6 +14,8 @@ import type { RequestFor, TypedApp } from "./schema";
 export interface AuthOptions {
   limits: LoginLimits;
   now: () => number;
+  /** The shops' time zone, which decides the business day on the phones. */
+  timeZone: string;
 }
 
 const LOGIN_SCHEMA = {
@@ -36,37 +38,38 @@ async function checkPassword(request: RequestFor<typeof LOGIN_SCHEMA>): Promise<
   return matches ? account : null;
 }
 
-async function startSession(request: FastifyRequest, account: AccountRow) {
+async function startSession(request: FastifyRequest, account: AccountRow, now: number, timeZone: string) {
   const storage = request.server.storage;
   const store = await storage.getStore(account.storeId);
   const token = newToken();
-  await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr() });
-  return { ok: true, token, role: account.role, store: { id: account.storeId, name: store?.name ?? account.displayName } };
+  await storage.replaceSession({ tokenHash: tokenHash(token), accountId: account.id, createdAt: tstr(), startedMs: now });
+  const name = store?.name ?? account.displayName;
+  return { ok: true, token, role: account.role, displayName: account.displayName, store: { id: account.storeId, name, timeZone } };
 }
 
 /** Rounded up: a lock with seconds left still reads "1 分钟". */
 const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 export async function authRoutes(app: TypedApp, options: AuthOptions): Promise<void> {
-  const { limits, now } = options;
+  const { limits, now, timeZone } = options;
 
   app.post("/api/login", { schema: LOGIN_SCHEMA }, async (request, reply) => {
-    const keys = loginKeys(request.body.account, request.ip);
+    const attempt = { login: request.body.account, address: request.ip };
     const storage = request.server.storage;
-    const admission = await admitLogin(storage, keys, now(), limits);
+    const admission = await admitLogin(storage, attempt, now(), limits);
     if (!admission.admitted) {
       request.log.warn({ account: request.body.account }, "login refused: too many failures");
       return sendError(reply, "loginLocked", { minutes: minutesLeft(admission.msLeft) });
     }
     const account = await checkPassword(request);
     if (!account) {
-      await sleep(await loginFailed(storage, keys, admission.attempts, now(), limits));
+      await sleep(failureDelay(admission.attempts, limits));
       request.log.info({ account: request.body.account }, "login failed");
       return sendError(reply, "badLogin");
     }
-    await loginSucceeded(storage, keys);
+    await loginSucceeded(storage, attempt, admission, account.id, now());
     if (account.disabled) return sendError(reply, "accountDisabled");
     request.log.info({ account: account.login }, "login");
-    return startSession(request, account);
+    return startSession(request, account, now(), timeZone);
   });
 }

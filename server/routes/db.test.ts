@@ -1,15 +1,18 @@
 // The store database endpoints: the blank document, uploads that come back exactly as sent,
-// compare-and-swap revisions, refusals that change nothing, and one store per token.
+// compare-and-swap revisions, refusals that change nothing, one store per token, and the memory
+// that uploads and downloads in flight may hold.
 
-import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import { connect, type AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankDb } from "../../core/db";
 import { buildApp } from "../app";
 import { ERRORS } from "../errors";
 import { addAccount } from "../auth/accounts";
 import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
+import { gzipAnswer } from "../workers/doc-codec";
 import { acceptsGzip } from "./db";
 
 const cluster = sharedCluster();
@@ -21,13 +24,25 @@ const DOC_TEXT =
   '"orders":[{"id":"ord1","items":[{"name":"机油","price":288.5,"qty":1}],"fromDesktop":{"x":[1,null,true]}}],' +
   '"unknownCollection":[{"a":"<script>"}],"empty":{}}';
 
+/** The revision check's answer: the shop's time zone (the settings' default) comes with it. */
+const revAnswer = (rev: number) => ({ ok: true, rev, timeZone: "Asia/Shanghai" });
+
+/** The blank document under a store's own name, with no placeholder advisor. */
+function firstDoc(storeName: string) {
+  const db = blankDb();
+  return { ...db, meta: { ...db.meta, shopName: storeName, shortName: Array.from(storeName).slice(0, 6).join(""), advisor: "" } };
+}
+
 for (const backend of BACKENDS) {
   describe(`${backend}: /api/db`, () => {
     let t: TestApp;
     let token = "";
     let store = 0;
+    let base = "";
     beforeAll(async () => {
-      t = await startTestApp(backend, cluster, { docLimitMb: 3 });
+      t = await startTestApp(backend, cluster, { docLimitMb: 3, uploadMemoryMb: 4, downloadMemoryMb: 1 });
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     }, 60_000);
     afterAll(() => t.close());
     // Every case starts on a store of its own that has never uploaded.
@@ -43,11 +58,15 @@ for (const backend of BACKENDS) {
       t.app.inject({ method: "PUT", url: "/api/db", headers: { ...headers, ...bearer(as) }, payload });
     const upload = (baseRev: number, data: unknown) => put(JSON.stringify({ baseRev, data }));
 
-    it("answers rev 0 and a blank document for a store that never uploaded", async () => {
+    it("answers rev 0 and a blank document under the store's name for a store that never uploaded", async () => {
       const res = await get();
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true, rev: 0, data: blankDb() });
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(res.json()).toEqual({ ok: true, rev: 0, data: firstDoc(`st${store}门店`) });
+      expect(await rev()).toEqual(revAnswer(0));
+      await t.storage.createStore({ id: "named", name: "新手测试二店汽车服务", createdAt: "2026-12-22 09:00:00" });
+      await addAccount(t.storage, { login: "named01", password: "pw-named01", storeId: "named", displayName: "店长小李" });
+      const named = await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(await login(t.app, "named01")) });
+      expect(named.json().data.meta).toMatchObject({ shopName: "新手测试二店汽车服务", shortName: "新手测试二店", advisor: "" });
     });
 
     it("gives back every member exactly as uploaded, __proto__ as plain data", async () => {
@@ -57,7 +76,7 @@ for (const backend of BACKENDS) {
       expect(body).toBe(`{"ok":true,"rev":1,"data":${DOC_TEXT}}`);
       expect(Object.hasOwn(JSON.parse(body).data, "__proto__")).toBe(true);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-      expect(await rev()).toEqual({ ok: true, rev: 1 });
+      expect(await rev()).toEqual(revAnswer(1));
     });
 
     it("takes a document of several MB, sent in pieces of no declared length, and gives it back whole", async () => {
@@ -74,7 +93,7 @@ for (const backend of BACKENDS) {
       const res = await put(Readable.from([Buffer.from('{"baseRev":0,"data":{}'), ...pieces, Buffer.from("}")]));
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ ok: false, error: ERRORS.bodyTooLarge.text });
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(await rev()).toEqual(revAnswer(0));
     });
 
     it("takes a gzip-compressed upload; one that unpacks beyond the limit is refused", async () => {
@@ -102,6 +121,64 @@ for (const backend of BACKENDS) {
       }
     });
 
+    it("answers an upload busy, with a time to come back, while others hold the upload memory; changes nothing", async () => {
+      const text = (baseRev: number) => `{"baseRev":${baseRev},"data":{"pad":"${"x".repeat(2 * 1024 * 1024)}"}}`;
+      let pulled = () => {};
+      const reading = new Promise<void>((resolve) => (pulled = resolve));
+      const slow = new Readable({ read: () => pulled() });
+      // Of no declared length, it is counted at the upload limit (3 MB) from the start.
+      const first = put(slow, { ...JSON_HEADERS, "transfer-encoding": "chunked" });
+      await reading;
+      const busy = await put(text(0));
+      expect([busy.statusCode, busy.headers["retry-after"], busy.json()]).toEqual([503, "5", { ok: false, error: "服务器正忙，请 5 秒后再试" }]);
+      expect((await put('{"baseRev":0,"data":{"small":true}}')).json()).toEqual({ ok: true, rev: 1 });
+      slow.push(text(1));
+      slow.push(null);
+      expect((await first).json()).toEqual({ ok: true, rev: 2 });
+      expect((await put(text(2))).json()).toEqual({ ok: true, rev: 3 });
+    });
+
+    it("answers a download busy while slow readers hold other documents, counting a shared one once", async () => {
+      // About 0.6 MB stored each, 16 MB unpacked: more than a socket's buffers take from a reader that stops.
+      const json = JSON.stringify({ noise: randomBytes(450_000).toString("base64"), fill: "x".repeat(16 * 1024 * 1024) });
+      const other = `other${store}`;
+      await seedStore(t.storage, other);
+      for (const id of [`st${store}`, other]) await t.storage.putDoc(id, 0, gzipAnswer(1, json));
+      const download = (as: string) => fetch(`${base}/api/db`, { headers: bearer(as) });
+
+      const stalled = connect(Number(new URL(base).port), "127.0.0.1");
+      const answering = new Promise((resolve) => stalled.once("data", resolve));
+      stalled.write(`GET /api/db HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      await answering;
+      stalled.pause();
+
+      const otherToken = await login(t.app, other);
+      const theirs = await download(otherToken);
+      expect([theirs.status, theirs.headers.get("retry-after"), await theirs.json()]).toEqual([503, "5", { ok: false, error: "服务器正忙，请 5 秒后再试" }]);
+      expect((await (await download(token)).json()).data.fill).toHaveLength(16 * 1024 * 1024);
+      stalled.destroy();
+      await vi.waitFor(async () => expect((await download(otherToken)).status).toBe(200));
+    });
+
+    it("tags each download with its revision and answers 304, without a body, to that tag", async () => {
+      expect((await get()).headers.etag).toBe('"0"');
+      await upload(0, { n: 1 });
+      const cases: [ifNoneMatch: string, status: number][] = [
+        ['"0"', 200],
+        ['"1"', 304],
+        ['W/"1"', 304],
+        ['"7", "1"', 304],
+        ["*", 304],
+        ["1", 200],
+        ['"11"', 200],
+      ];
+      for (const [ifNoneMatch, status] of cases) {
+        const res = await get({ "if-none-match": ifNoneMatch, "accept-encoding": "gzip" });
+        expect([ifNoneMatch, res.statusCode, res.headers.etag]).toEqual([ifNoneMatch, status, '"1"']);
+        expect(res.rawPayload.length > 0).toBe(status === 200);
+      }
+    });
+
     it("raises the revision by exactly one per accepted upload", async () => {
       for (let n = 0; n < 5; n++) expect((await upload(n, { n })).json()).toEqual({ ok: true, rev: n + 1 });
       expect((await get()).json()).toEqual({ ok: true, rev: 5, data: { n: 4 } });
@@ -122,7 +199,7 @@ for (const backend of BACKENDS) {
 
     it("answers conflict for a revision ahead of the store's, changing nothing", async () => {
       expect((await upload(7, { n: 1 })).json()).toMatchObject({ ok: false, conflict: true, rev: 0 });
-      expect((await get()).json()).toEqual({ ok: true, rev: 0, data: blankDb() });
+      expect((await get()).json()).toEqual({ ok: true, rev: 0, data: firstDoc(`st${store}门店`) });
     });
 
     it.each([
@@ -152,7 +229,7 @@ for (const backend of BACKENDS) {
       await seedStore(t.storage, `other${store}`);
       const other = await login(t.app, `other${store}`);
       const theirs = await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(other) });
-      expect(theirs.json()).toEqual({ ok: true, rev: 0, data: blankDb() });
+      expect(theirs.json()).toEqual({ ok: true, rev: 0, data: firstDoc(`other${store}门店`) });
       expect((await put(JSON.stringify({ baseRev: 1, data: { stolen: true } }), JSON_HEADERS, other)).json()).toMatchObject({ conflict: true, rev: 0 });
       expect((await put(JSON.stringify({ baseRev: 0, data: { theirs: true } }), JSON_HEADERS, other)).json()).toEqual({ ok: true, rev: 1 });
       expect((await get()).json()).toEqual({ ok: true, rev: 1, data: { mine: true } });
@@ -168,7 +245,7 @@ for (const backend of BACKENDS) {
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual({ ok: false, code: "reauth", error: ERRORS.reauth.text });
       }
-      expect(await rev()).toEqual({ ok: true, rev: 0 });
+      expect(await rev()).toEqual(revAnswer(0));
     });
 
     it("a second process on the same storage sees every upload, whatever it had cached", async () => {

@@ -22,6 +22,21 @@ describeStorage("counters", (s) => {
     expect((await s.storage.getCounter(neighbour))?.count).toBe(1);
   });
 
+  it("takes one back from the count of its window, never below nothing and never from a later window", async () => {
+    const key = unique("address");
+    await s.storage.bumpCounter(key, T0, MINUTE);
+    await s.storage.bumpCounter(key, T0, MINUTE);
+    await s.other.releaseCounter(key, T0);
+    expect(await s.storage.getCounter(key)).toEqual({ key, count: 1, windowStart: T0 });
+    await s.storage.releaseCounter(key, T0);
+    await s.storage.releaseCounter(key, T0);
+    expect(await s.storage.getCounter(key)).toEqual({ key, count: 0, windowStart: T0 });
+    await s.storage.bumpCounter(key, T0 + 2 * MINUTE, MINUTE);
+    await s.storage.releaseCounter(key, T0);
+    expect(await s.storage.getCounter(key)).toEqual({ key, count: 1, windowStart: T0 + 2 * MINUTE });
+    await s.storage.releaseCounter(unique("missing"), T0);
+  });
+
   it("purges the counters whose window began before a time, and no others", async () => {
     const old = unique("old");
     const fresh = unique("fresh");

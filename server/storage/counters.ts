@@ -17,6 +17,8 @@ export interface CounterStorage {
    * (or it does not exist), a new window starts at `now` with count 1. Gives the counter after.
    */
   bumpCounter(key: string, now: number, windowMs: number): Promise<Counter>;
+  /** Takes one back from the count of the window that began at `windowStart`, if that window is still the counter's. */
+  releaseCounter(key: string, windowStart: number): Promise<void>;
   getCounter(key: string): Promise<Counter | null>;
   deleteCounter(key: string): Promise<void>;
   /** Deletes the counters whose window began before `before` (ms since the epoch); gives how many. */
@@ -46,6 +48,9 @@ export function counters(db: Db): CounterStorage {
   return {
     async bumpCounter(key, now, windowMs) {
       return fromRecord((await db.one<CounterRecord>(BUMP, [key, now, windowMs]))!);
+    },
+    async releaseCounter(key, windowStart) {
+      await db.run("UPDATE counters SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0", [key, windowStart]);
     },
     async getCounter(key) {
       const row = await db.one<CounterRecord>(`SELECT ${COLUMNS} FROM counters WHERE key = $1`, [key]);

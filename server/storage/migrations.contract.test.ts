@@ -2,6 +2,7 @@
 // server's settings.
 
 import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openStorage } from "./index";
@@ -10,6 +11,17 @@ import { openSqliteDatabase } from "./sqlite";
 import { BACKENDS, HARNESS, accountFields, pgQuery, useBackends } from "./testing";
 
 const backends = useBackends();
+
+/** Runs a statement beside the storage, as an older server would have. */
+async function runBeside(backend: (typeof BACKENDS)[number], place: string, sql: string): Promise<void> {
+  if (backend === "postgres") return void (await pgQuery(place, sql));
+  const db = new Database(place);
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
 
 for (const backend of BACKENDS) {
   describe(`${backend}: migrations`, () => {
@@ -32,6 +44,25 @@ for (const backend of BACKENDS) {
         expect(await again.getDoc("s1")).toEqual({ rev: 1, gz: Buffer.from("gz-bytes") });
       } finally {
         await again.close();
+      }
+    });
+
+    it("sessions from before session lifetimes start at the upgrade instead of ending there", async () => {
+      const at = await harness.fresh();
+      const old = await harness.open(at, MIGRATIONS.slice(0, 3));
+      await old.createStore({ id: "s1", name: "一号店", createdAt: "2025-01-02 03:04:05" });
+      const account = await old.createAccount(accountFields("s1"));
+      await old.close();
+      await runBeside(backend, at, `INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('old', '${account.id}', '2025-01-02 03:05:00')`);
+      const before = Date.now();
+      const upgraded = await harness.open(at);
+      try {
+        const { startedMs, lastUsedMs } = (await upgraded.findSession("old"))!.session;
+        expect(startedMs).toBe(lastUsedMs);
+        expect(startedMs).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+        expect(startedMs).toBeLessThanOrEqual(Date.now());
+      } finally {
+        await upgraded.close();
       }
     });
 

@@ -185,6 +185,62 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 4,
+    name: "session lifetimes and the addresses accounts log in from",
+    sql: {
+      sqlite: `
+        ALTER TABLE sessions ADD COLUMN started_ms INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+        -- Sessions from before lifetimes were kept start now, instead of all ending at the upgrade.
+        UPDATE sessions SET started_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000, last_used_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+        CREATE TABLE login_addresses (
+          account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+          address TEXT NOT NULL,
+          last_login_ms INTEGER NOT NULL,
+          PRIMARY KEY (account_id, address)
+        );
+      `,
+      postgres: `
+        ALTER TABLE sessions ADD COLUMN started_ms bigint NOT NULL DEFAULT 0;
+        ALTER TABLE sessions ADD COLUMN last_used_ms bigint NOT NULL DEFAULT 0;
+        -- Sessions from before lifetimes were kept start now, instead of all ending at the upgrade.
+        UPDATE sessions SET started_ms = CAST(extract(epoch FROM now()) * 1000 AS bigint), last_used_ms = CAST(extract(epoch FROM now()) * 1000 AS bigint);
+        CREATE TABLE login_addresses (
+          account_id text NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+          address text NOT NULL,
+          last_login_ms bigint NOT NULL,
+          PRIMARY KEY (account_id, address)
+        );
+      `,
+    },
+  },
+  {
+    version: 5,
+    name: "operation log",
+    sql: {
+      sqlite: `
+        -- The operations each revision of a store's document was made of; a whole-document upload writes none.
+        CREATE TABLE store_ops (
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          rev INTEGER NOT NULL,
+          at_ms INTEGER NOT NULL,
+          ops TEXT NOT NULL,
+          PRIMARY KEY (store_id, rev)
+        );
+      `,
+      postgres: `
+        -- The operations each revision of a store's document was made of; a whole-document upload writes none.
+        CREATE TABLE store_ops (
+          store_id text NOT NULL REFERENCES stores (id),
+          rev integer NOT NULL,
+          at_ms bigint NOT NULL,
+          ops text NOT NULL,
+          PRIMARY KEY (store_id, rev)
+        );
+      `,
+    },
+  },
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -33,7 +33,7 @@ export interface AiMembers {
   aiWidHide?: unknown;
   aiWidShow?: unknown;
   aiWidToggle?: unknown;
-  /** Started by the shell once the app has started. */
+  /** The assistant's floating window, which the shell starts once the app has started when the assistant is built. */
   aiWidgetBoot?(): unknown;
   bind_ai?: unknown;
   renderAi?: unknown;

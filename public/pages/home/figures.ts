@@ -71,7 +71,9 @@ const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "�
 /** "服务顾问 · 10月3日 周六 · account". */
 export function headerLine(): string {
   const meta = V.DB.meta ?? {};
-  const now = new Date();
+  // The shop's date, whatever the phone's clock zone.
+  const [y, m, d] = V.today().split("-").map(Number) as [number, number, number];
+  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
   const who = stringOnly(meta.role) || stringOnly(meta.advisor) || "服务顾问";
-  return `${who} · ${now.getMonth() + 1}月${now.getDate()}日 ${WEEKDAYS[now.getDay()]} · ${V.Cloud?.account ?? ""}`;
+  return `${who} · ${m}月${d}日 ${WEEKDAYS[weekday]} · ${V.Cloud?.account ?? ""}`;
 }

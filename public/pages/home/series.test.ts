@@ -1,11 +1,11 @@
 // The dashboard's series and figures over small stores, on a fixed local clock.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { V } from "../../../core/namespace";
 import { publishCore } from "../../../core/publish";
 import { normalizeDb, replaceDb } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
-import { homeFigures } from "./figures";
+import { headerLine, homeFigures } from "./figures";
 import { homeDayAmt, homeDays, homeIsLine, homeLab, homeMonths, homeProfitDays, homeSeries } from "./series";
 
 const machineTz = process.env.TZ;
@@ -72,6 +72,25 @@ describe("header figures", () => {
   it("keeps the five latest orders by creation time", () => {
     store({ orders: ["05", "01", "09", "03", "07", "08", "02"].map((d) => order("o" + d, `2026-10-${d.padStart(2, "0")} 08:00:00`, 10)) });
     expect(homeFigures().latest.map((o) => o.id)).toEqual(["o09", "o08", "o07", "o05", "o03"]);
+  });
+});
+
+describe("on a phone whose clock zone is not the shop's", () => {
+  afterAll(() => {
+    V.setShopTimeZone("");
+    process.env.TZ = "Asia/Shanghai";
+  });
+
+  it("walks the shop's days and dates the header by the shop's clock", () => {
+    // 09:30 on 3 October in the shop is 10:30 in Tokyo; 00:30 on 3 October in the shop is still the 2nd in UTC.
+    process.env.TZ = "Asia/Tokyo";
+    V.setShopTimeZone("Asia/Shanghai");
+    store({ orders: [order("a", "2026-09-29 08:00:00", 100, { status: "已结算" })] });
+    expect(homeDays().map((p) => p.d)).toEqual(["2026-09-29", "2026-09-30", "2026-10-01", "2026-10-02", "2026-10-03"]);
+    process.env.TZ = "UTC";
+    vi.setSystemTime(new Date("2026-10-02T16:30:00Z"));
+    expect(headerLine()).toBe("服务顾问 · 10月3日 周六 · ");
+    fixClock("2026-10-03 09:30:00");
   });
 });
 

@@ -111,10 +111,10 @@ function firstKey(width: number, amounts: Record<string, number>): string {
 
 const periods = (keys: readonly string[], amounts: Record<string, number>): Period[] => keys.map((d) => ({ d, amt: V.round2(amounts[d] ?? 0) }));
 
-/** The day `days` after a day key (before it when negative), by the local calendar. */
+/** The day `days` after a day key (before it when negative), on the calendar alone: a key is already the shop's date. */
 function dayPlus(key: string, days: number): string {
   const [y, m, d] = key.split("-").map(Number) as [number, number, number];
-  return V.dstr(new Date(y, m - 1, d + days));
+  return V.dstr(new Date(Date.UTC(y, m - 1, d + days)), "UTC");
 }
 
 const nextDay = (key: string): string => dayPlus(key, 1);

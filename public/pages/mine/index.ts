@@ -1,17 +1,16 @@
-// Placeholder of the "mine" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "mine" chunk: the settings hub (account, store details, management menu, projects,
+// technicians, recognition engine and the way to the profile).
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["mine", true]];
+import type { Vln } from "../../../core/types";
+import { editProject, editTech } from "./forms";
+import { mPhManage } from "./photos";
+import { onMineChange, onMineTap, renderMine, renderOcrSettings } from "./view";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.mountTpl("mine", V.html`<section id="view-mine" class="view"></section>`);
+V.__pubAll({ editProject, editTech, mPhManage, renderMine, renderOcrSettings });
+const view = document.getElementById("view-mine");
+view?.addEventListener("click", onMineTap);
+view?.addEventListener("change", onMineChange);
+V.RENDER_MAP.mine = renderMine;

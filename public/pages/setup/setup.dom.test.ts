@@ -123,6 +123,13 @@ describe("step 1", () => {
     expect(el("siMainBox").textContent).toBe("主店：分店向你发出加入申请时，手机端会弹提示，你可以同意或拒绝。");
   });
 
+  it("prefills the first advisor of a new store with the logged-in account's name", () => {
+    setMeta({ advisors: [], advisor: "" });
+    V.Cloud.displayName = "店长小李";
+    openWizard();
+    expect(ADVISOR_IDS.map((id) => el(id).value)).toEqual(["店长小李", "", "", "", ""]);
+  });
+
   it("stores advisors 1, 3 and 5 in order, a six-character short name, and clears the main store for 主店", () => {
     setMeta({ advisors: ["甲", "乙", "丙", "丁", "戊"], mainAccount: "zd01", mainName: "旧总店", mainPhone: "1", mainAddress: "2" });
     openWizard();
@@ -199,36 +206,30 @@ describe("step 1", () => {
 });
 
 describe("the application to become a sub-store", () => {
-  it("sends the stored details, names the main store, keeps the form, and 下一步 then goes on without the reminder", async () => {
+  it("stores what was typed in step 1 first and sends it, names the main store, keeps the form, and 下一步 then goes on without the reminder", async () => {
     setMeta({ shopName: "仓山分店", address: "仓山区", phone: "0591-8", advisor: "张三" });
     openWizard();
-    type({ siName: "还没保存的店名", siAdv2: "李四" });
+    type({ siName: "新手测试二店", siPhone: "13900000000", siAdv1: "店长小李", siAdv2: "李四" });
     choose("branch");
     type({ si_mainAccount: " zd01 ", si_mainName: "总店", si_mainPhone: "0591-1", si_mainAddress: "鼓楼" });
     press("提交「成为子店」申请");
     expect(el("siApplyMsg").textContent).toBe("正在提交申请…");
+    expect(DB.meta).toMatchObject({ shopName: "新手测试二店", phone: "13900000000", advisor: "店长小李", storeType: "branch", mainAccount: "zd01" });
+    expect(pushSoon).toHaveBeenCalled();
     await flush();
 
-    expect(vi.mocked(V.cloudApi).mock.calls).toEqual([
-      [
-        "/api/store/apply-main",
-        {
-          method: "POST",
-          timeout: 20_000,
-          body: { mainAccount: "zd01", info: { storeName: "仓山分店", address: "仓山区", contact: "0591-8 张三", note: "分店申请成为子店（手机端初始化）" } },
-        },
-      ],
-    ]);
+    const info = { storeName: "新手测试二店", address: "仓山区", contact: "13900000000 店长小李", note: "分店申请成为子店（手机端初始化）" };
+    expect(vi.mocked(V.cloudApi).mock.calls).toEqual([["/api/store/apply-main", { method: "POST", timeout: 20_000, body: { mainAccount: "zd01", info } }]]);
     expect(V.SInit).toMatchObject({ sent: true, busy: false, mainAccount: "zd01", mainAddress: "鼓楼" });
     expect(toastText()).toBe("申请已提交，等待主店同意");
     expect(shown("siBranchBox")).toBe(true);
     expect(el("siApplyMsg").textContent).toBe("已提交给「福州总店」，等主店点「同意」后，就能随时查看主店数据（只读）。");
-    expect([el("siName").value, el("siAdv2").value, el("si_mainName").value]).toEqual(["还没保存的店名", "李四", "总店"]);
+    expect([el("siName").value, el("siAdv2").value, el("si_mainName").value]).toEqual(["新手测试二店", "李四", "总店"]);
 
     el("toast").textContent = "";
     press("下一步：默认项目");
     expect(toastText()).not.toBe(REMINDER);
-    expect(DB.meta).toMatchObject({ shopName: "还没保存的店名", storeType: "branch", mainAccount: "zd01", mainPhone: "0591-1" });
+    expect(DB.meta).toMatchObject({ shopName: "新手测试二店", storeType: "branch", mainAccount: "zd01", mainPhone: "0591-1" });
   });
 
   it.each([
@@ -247,6 +248,31 @@ describe("the application to become a sub-store", () => {
     expect(V.SInit).toMatchObject({ sent: false, busy: false });
     press("下一步：默认项目");
     expect(toastText()).toBe(REMINDER);
+  });
+
+  it.each([
+    ["an empty store name", { siName: " " }, "请填写门店名称"],
+    ["no advisor", { siAdv1: "" }, "请至少填写 1 个门店顾问名字"],
+  ])("sends nothing while step 1 has %s", async (_, values, refusal) => {
+    openWizard();
+    choose("branch");
+    type({ ...values, si_mainAccount: "zd01" });
+    press("提交「成为子店」申请");
+    await flush();
+    expect(toastText()).toBe(refusal);
+    expect(V.cloudApi).not.toHaveBeenCalled();
+  });
+
+  it("sends nothing offline, the refusal to store step 1 standing", async () => {
+    online = false;
+    openWizard();
+    choose("branch");
+    type({ si_mainAccount: "zd01" });
+    press("提交「成为子店」申请");
+    await flush();
+    expect(toastText()).toBe("当前没有网络：" + V.OP_NAMES["meta.patch"] + "必须联网完成，联网后再操作");
+    expect(V.cloudApi).not.toHaveBeenCalled();
+    expect(V.SInit.busy).toBe(false);
   });
 
   it("asks for the main account first, and ignores a second press while one is in flight", async () => {

@@ -3,7 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Meta } from "../../../core/types";
-import { text } from "../../../common/text";
+import { shortShopName, text } from "../../../common/text";
 import { field, goStep, MAIN_FIELDS, SInit, setupView, tap, V, type MainField } from "./state";
 
 const ADVISOR_SLOTS = 5;
@@ -39,7 +39,8 @@ const advisorId = (i: number) => "siAdv" + (i + 1);
 
 function storedForm(meta: Meta): Draft {
   const list = Array.isArray(meta.advisors) ? meta.advisors.map(text).filter(Boolean) : [];
-  const advisors = list.length ? list.slice(0, ADVISOR_SLOTS) : [text(meta.advisor)];
+  // A new store has no advisor yet: the person logged in is the likeliest first one.
+  const advisors = list.length ? list.slice(0, ADVISOR_SLOTS) : [text(meta.advisor) || text(V.Cloud?.displayName)];
   return {
     shopName: text(meta.shopName) || text(V.Cloud?.storeName),
     phone: text(meta.phone),
@@ -166,20 +167,18 @@ function mainPatch(branch: boolean): Partial<Meta> {
   return patch;
 }
 
-/** Validates and stores step 1, then moves to step 2. */
-export function setupSave1(): void {
-  const form = typedForm();
-  if (!form.shopName) return V.toast("请填写门店名称", "error");
+/** Step 1's settings from the form, or the refusal to show; a branch's main-store inputs are taken into `SInit`. */
+function step1Patch(form: Draft): Partial<Meta> | string {
+  if (!form.shopName) return "请填写门店名称";
   const advisors = form.advisors.filter(Boolean).slice(0, ADVISOR_SLOTS);
-  if (!advisors.length) return V.toast("请至少填写 1 个门店顾问名字", "error");
+  if (!advisors.length) return "请至少填写 1 个门店顾问名字";
   if (form.branch) {
     copyMainInputs();
-    if (!SInit.mainAccount) return V.toast("选了「分店」：请填写主店账号再点「下一步」", "error");
-    if (!SInit.sent) V.toast("提醒：还没点「提交成为子店申请」，主店同意后才能查看主店数据", "error");
+    if (!SInit.mainAccount) return "选了「分店」：请填写主店账号再点「下一步」";
   }
-  const patch: Partial<Meta> = {
+  return {
     shopName: form.shopName,
-    shortName: Array.from(form.shopName).slice(0, 6).join(""),
+    shortName: shortShopName(form.shopName),
     phone: form.phone,
     address: form.address,
     advisors,
@@ -188,8 +187,28 @@ export function setupSave1(): void {
     role: form.branch ? "分店" : "主店",
     ...mainPatch(form.branch),
   };
-  V.opDo({ t: "meta.patch", d: { patch } });
+}
+
+/**
+ * Stores step 1 as typed, after the reminder when one is due: "invalid" when the form was refused
+ * (its refusal shown), else whether the operation was performed (it is refused offline).
+ */
+function saveStep1(form: Draft, remind: boolean): "invalid" | boolean {
+  const patch = step1Patch(form);
+  if (typeof patch === "string") {
+    V.toast(patch, "error");
+    return "invalid";
+  }
+  if (remind) V.toast("提醒：还没点「提交成为子店申请」，主店同意后才能查看主店数据", "error");
+  const done = !!V.opDo({ t: "meta.patch", d: { patch } });
   V.pushSoon();
+  return done;
+}
+
+/** Validates and stores step 1, then moves to step 2; a refusal offline still moves on. */
+export function setupSave1(): void {
+  const form = typedForm();
+  if (saveStep1(form, form.branch && !SInit.sent) === "invalid") return;
   forgetDraft();
   goStep(2);
 }
@@ -223,7 +242,8 @@ async function sendApply(): Promise<string> {
 export async function setupApply(): Promise<void> {
   if (SInit.busy) return;
   if (!field(inputId("mainAccount"))) return V.toast("请先填写主店账号", "error");
-  copyMainInputs();
+  // The application tells the main store who is asking: what the user typed, so it is stored first.
+  if (saveStep1(typedForm(), false) !== true) return;
   SInit.busy = true;
   SInit.applyMsg = "正在提交申请…";
   redrawStep1();
