@@ -114,8 +114,8 @@ function detailOnce(page: Page, id: string): Promise<number> {
 
 const pause = (page: Page) => page.waitForTimeout(BETWEEN_KEYS_MS);
 
-/** A change of the database that every per-revision index notices: the customers arrive as a new list, as after a pull. */
-const touch = (page: Page) => inPage(page, (V) => void (V.DB.customers = V.DB.customers.slice()));
+/** A change of the database, as every operation is, which the per-revision indexes notice. */
+const touch = (page: Page) => inPage(page, (V) => V.applyOp(V.DB, { t: "log.add", d: { id: V.uid("log"), at: V.nowIso(), module: "bench", action: "", detail: "" } }));
 
 interface Timing {
   ms: number;

@@ -119,7 +119,8 @@ describe("editing the customer", () => {
     tap('#cdBody [data-act="edit"]');
     const selected = (id: string) => (el(id).querySelector("option[selected]") as HTMLOptionElement).value;
     expect([selected("dlg_level"), selected("dlg_source"), el("dlg_phone").getAttribute("value")]).toEqual(["VIP", "电脑端导入", ""]);
-    saveForm({});
+    expect(textsOf("#dlg_level option").at(-1)).toBe("VIP（原等级）");
+    saveForm({ level: "VIP", source: "电脑端导入" });
     expect(issued()[0]).toMatchObject({ d: { level: "VIP", source: "电脑端导入", phone: "" } });
   });
 

@@ -3,7 +3,8 @@
 
 import type { Customer, FormValues, Vehicle } from "../../../core/types";
 import { isRecord } from "../../../common/records";
-import { choicesWith, customerEditOf, LEVELS, SOURCES, vehicleIndex, vehiclesAfterEdit } from "./forms";
+import { CUSTOMER_SOURCES } from "../../../common/choices";
+import { choicesWith, customerEditOf, LEVELS, vehicleIndex, vehiclesAfterEdit } from "./forms";
 import { plain, V } from "./shared";
 
 /** Stores the change; true when it was performed. */
@@ -16,8 +17,8 @@ function saved(): void {
 }
 
 export function editCustomer(c: Customer): void {
-  const level = choicesWith(LEVELS, c.level, LEVELS[0]);
-  const source = choicesWith(SOURCES, c.source, SOURCES[0]);
+  const level = choicesWith(LEVELS, c.level, "（原等级）");
+  const source = choicesWith(CUSTOMER_SOURCES, c.source, "（原来源）");
   V.formDialog(
     "编辑客户",
     [

@@ -93,7 +93,7 @@ describe("the customer forms", () => {
   });
 
   it("offers a level set elsewhere as the selected choice, so that saving keeps it", () => {
-    expect(choicesWith(LEVELS, "VIP", LEVELS[0])).toEqual({ options: ["VIP", ...LEVELS], value: "VIP" });
-    expect(choicesWith(LEVELS, undefined, LEVELS[0])).toEqual({ options: [...LEVELS], value: "普通客户" });
+    expect(choicesWith(LEVELS, "VIP", "（原等级）")).toEqual({ options: [...LEVELS.map((v) => ({ v, t: v })), { v: "VIP", t: "VIP（原等级）" }], value: "VIP" });
+    expect(choicesWith(LEVELS, undefined, "（原等级）")).toEqual({ options: LEVELS.map((v) => ({ v, t: v })), value: "普通客户" });
   });
 });

@@ -2,24 +2,21 @@
 // either the record to store or the message that says why not. Nothing here changes the database.
 
 import type { Customer, FormValues, SelectOption, Vehicle } from "../../../core/types";
+import { choicesKeeping, CUSTOMER_SOURCES } from "../../../common/choices";
 import { isRecord } from "../../../common/records";
 import { cleanVin } from "../../../common/vin";
 import { nameOf, plain, V, vehiclesOf } from "./shared";
 
 export const LEVELS = ["普通客户", "银卡会员", "金卡会员", "钻石会员"] as const;
-export const SOURCES = ["自然进店", "老客介绍", "抖音/短视频", "朋友圈", "美团/点评", "路过看到", "保险公司", "企业合作", "其他"] as const;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const refuse = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
-/**
- * The choices of a select with the stored value selected: a value set elsewhere that is not one
- * of them comes first, so that saving the form keeps it instead of silently taking the default.
- */
-export function choicesWith(list: readonly string[], stored: unknown, fallback: string): { options: SelectOption[]; value: string } {
-  const value = plain(stored).trim() || fallback;
-  return { options: list.includes(value) ? [...list] : [value, ...list], value };
+/** A select's choices with the stored value selected: one set elsewhere and none of them is kept as a choice of its own. */
+export function choicesWith(list: readonly string[], stored: unknown, mark: string): { options: SelectOption[]; value: string } {
+  const value = plain(stored).trim();
+  return { options: choicesKeeping(list, value, mark), value: value || (list[0] ?? "") };
 }
 
 interface Person {
@@ -65,7 +62,7 @@ export function newCustomerOf(values: FormValues, customers: readonly Customer[]
       id: V.uid("cus"),
       ...person.value,
       level: plain(values.level) || LEVELS[0],
-      source: plain(values.source) || SOURCES[0],
+      source: plain(values.source) || CUSTOMER_SOURCES[0],
       remark: "",
       tags: [],
       balance: 0,

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REGISTRY } from "../../../core/chunks";
+import { dbChanged } from "../../../core/db";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { V } from "../../../core/namespace";
 import type { Customer } from "../../../core/types";
@@ -82,6 +83,7 @@ describe("the customer list", () => {
       { id: "x1", name: "<img src=x onerror=alert(1)>", phone: 13700000000 as never, createdAt: "2026-10-03", vehicles: "闽A1" as never },
       { id: "x2", name: { first: "赵" } as never, level: ["VIP"] as never, createdAt: 20261003 as never, vehicles: [null, { plate: 5 }] as never },
     );
+    dbChanged();
     V.renderCustomers();
     // A number where a date belongs compares as its digits: "20261003" comes after "2026-10-03".
     expect(textsOf("#custList .cu-row")).toEqual([

@@ -4,7 +4,8 @@
 import type { Html } from "../../../core/html";
 import type { Customer } from "../../../core/types";
 import { levelTagText } from "./figures";
-import { newCustomerOf, LEVELS, SOURCES } from "./forms";
+import { CUSTOMER_SOURCES } from "../../../common/choices";
+import { newCustomerOf, LEVELS } from "./forms";
 import { findIn, LIST_ROWS } from "./search";
 import { nameOf, phoneOf, platesOf, V } from "./shared";
 import { afterTyping, customerIndex, listFigures } from "./store";
@@ -78,7 +79,7 @@ function addCustomer(): void {
       { id: "name", label: "姓名", placeholder: "必填" },
       { id: "phone", label: "电话", type: "tel", placeholder: "选填，11 位手机号" },
       { id: "level", label: "等级", type: "select", options: [...LEVELS], value: LEVELS[0] },
-      { id: "source", label: "来源", type: "select", options: [...SOURCES], value: SOURCES[0] },
+      { id: "source", label: "来源", type: "select", options: [...CUSTOMER_SOURCES], value: CUSTOMER_SOURCES[0] },
       { id: "plate", label: "车牌（选填）", placeholder: "如 " + V.platePrefix() + "B12345" },
     ],
     (values) => {

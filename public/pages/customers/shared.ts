@@ -1,5 +1,5 @@
 // What the customer pages share: the namespace, a stored field read as text, a customer's
-// phone, plates and vehicles whatever the record holds, and values kept per database revision.
+// phone, plates and vehicles whatever the record holds, and the order of records by time.
 
 import type { Customer, Vehicle, Vln } from "../../../core/types";
 import { isRecord } from "../../../common/records";
@@ -28,32 +28,6 @@ export function vehiclesOf(c: Customer): Vehicle[] {
 }
 
 export const platesOf = (c: Customer): string[] => vehiclesOf(c).map((v) => plain(v.plate)).filter(Boolean);
-
-/** What tells the database apart from the one seen last: a new copy, a record more, a revision, an operation. */
-function stamp(): unknown[] {
-  const { customers, orders, cards, photos } = V.DB;
-  const queue = V.pendingOps();
-  return [customers, customers.length, orders, orders.length, cards, cards.length, photos, photos.length, V.revNo(), queue.length, queue.at(-1)];
-}
-
-const same = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
-
-/**
- * A value built from the database once and kept until the database changes: a pull or push
- * replaces its lists, and every local change goes through an operation, which the queue shows.
- */
-export function perRevision<T>(build: () => T): () => T {
-  let seen: unknown[] | undefined;
-  let value!: T;
-  return () => {
-    const now = stamp();
-    if (!seen || !same(seen, now)) {
-      value = build();
-      seen = now;
-    }
-    return value;
-  };
-}
 
 /** The records newest first by a time stamp compared as text; at the same time the later-stored one comes first. */
 export function newestFirst<T>(list: readonly T[], at: (rec: T) => unknown): T[] {

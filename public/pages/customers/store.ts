@@ -4,7 +4,10 @@
 import type { Customer } from "../../../core/types";
 import { byCustomer, customerFigures, type CustFigures } from "./figures";
 import { indexCustomers } from "./search";
-import { perRevision, V } from "./shared";
+import { keptWhile } from "../../../common/kept";
+import { V } from "./shared";
+
+const perRevision = <T>(build: () => T): (() => T) => keptWhile(() => V.dbRevision(), build);
 
 export const customerIndex = perRevision(() => indexCustomers(V.DB.customers));
 

@@ -5,7 +5,8 @@
 import type { Html } from "../../../core/html";
 import type { Customer, Vehicle } from "../../../core/types";
 import { text } from "../../../common/text";
-import { cleanVin, normVin, VIN_MIN_MATCH, type VinMatch } from "../../../common/vin";
+import { cleanVin, VIN_MIN_MATCH } from "../../../common/vin";
+import { normVin, type VinOwner } from "../../../common/wmi";
 import type { Recognition } from "./capture";
 import { fieldsOf, fileLicense, licenseOwnerByVin, orderCart, paperPhone, readLicense, readOrder, readVin, vehiclesWithVin, type ReadLine } from "./docs";
 import { bindMatchPick, custMatchBar, mSelCustGet, mSelCustSet, plateMatch } from "./match";
@@ -58,7 +59,7 @@ const RETAKE: SheetButton = { id: "docRetake", label: "重新拍" };
 
 const plateOf = (v: Vehicle | Record<string, unknown>): string => V.normPlate(text(v.plate));
 
-function matchNotice(matches: readonly VinMatch<Customer>[]): Html {
+function matchNotice(matches: readonly VinOwner<Customer>[]): Html {
   const [one] = matches;
   if (matches.length === 0) return h`<div class="doc-match doc-none">没有匹配到车辆档案（新车 / 第一次来）</div>`;
   if (matches.length === 1 && one) {
@@ -105,7 +106,7 @@ export function docVinShow(answer: Recognition): void {
 }
 
 /** Takes a vehicle found by its VIN into the new order. */
-export function useVinHit(match: VinMatch<Customer>, answer: Recognition | null | undefined): void {
+export function useVinHit(match: VinOwner<Customer>, answer: Recognition | null | undefined): void {
   const S = V.State;
   const { customer, vehicle } = match;
   const name = nameOf(customer);

@@ -6,7 +6,8 @@
 import type { CartLine, Customer, Project, Vehicle } from "../../../core/types";
 import { isRecord } from "../../../common/records";
 import { text } from "../../../common/text";
-import { normVin, VIN_LENGTH, VIN_MIN_MATCH, vinOwners, type VinMatch } from "../../../common/vin";
+import { VIN_LENGTH, VIN_MIN_MATCH } from "../../../common/vin";
+import { normVin, vinOwners, type VinOwner } from "../../../common/wmi";
 import { KIND_PROJECT, projectLine } from "./cart";
 import type { Recognition } from "./capture";
 import { amount, V } from "./order-shared";
@@ -56,7 +57,7 @@ export interface VinRead {
   vin: string;
   lines: ReadLine[];
   /** Every stored vehicle with this VIN, when it is long enough to look up. */
-  matches: VinMatch<Customer>[];
+  matches: VinOwner<Customer>[];
   /** Says that the reading is shorter than a VIN; "" for a whole one. */
   hint: string;
 }

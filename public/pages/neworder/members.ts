@@ -2,7 +2,7 @@
 
 import type { Html } from "../../../core/html";
 import type { CartLine, Customer, PlateColor } from "../../../core/types";
-import type { VinMatch } from "../../../common/vin";
+import type { VinOwner } from "../../../common/wmi";
 import type { Recognition } from "./capture";
 import type { CustomerRequest, EnsuredCustomer } from "./order-record";
 
@@ -64,7 +64,7 @@ export interface NeworderMembers {
   docLicenseShow: DocShow;
   docOrderShow: DocShow;
   /** Takes a vehicle found by its VIN, with its customer, into the new order. */
-  useVinHit(match: VinMatch<Customer>, answer: Recognition | null | undefined): void;
+  useVinHit(match: VinOwner<Customer>, answer: Recognition | null | undefined): void;
   /** Files a VIN (in `normVin` form) on a vehicle of a customer the user chooses. */
   vinSaveToCust(vin: string, fields: Record<string, unknown>): void;
   /** The form in which VINs are compared: letters and digits, upper case, O and I read as 0 and 1. */

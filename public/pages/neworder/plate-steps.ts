@@ -2,7 +2,7 @@
 // operations and registers their render operations.
 
 import { bindCapture, captureMarkup, handleImage, recognizePlate, renderCaptureIntro } from "./capture";
-import { normVin } from "../../../common/vin";
+import { normVin } from "../../../common/wmi";
 import { docLicenseShow, docOrderShow, docVinShow, mLastLic, mLastOrd, useVinHit, vinSaveToCust } from "./doc-sheets";
 import { downscale, fileToDataUrl, genDemoImg } from "./images";
 import { bindMatchPick, custMatchBar, mSelCust, mSelCustGet, mSelCustSet, pickCustFor } from "./match";
