@@ -151,10 +151,7 @@ async function orderFor(c: Customer): Promise<void> {
 
 /** The card sheet of the cards page; a card that can no longer be used opens for viewing only. */
 function openCard(k: Card | undefined, c: Customer): void {
-  const open: unknown = V.openCardSheet;
-  if (typeof open !== "function") return;
-  const cardId = k ? k.id : "";
-  void Promise.resolve(open(cardId, c.id, !!k && !V.cardUsable(k))).catch((err: unknown) => console.error("[Velnor] 会员卡页打不开", err));
+  V.openCardSheet(k ? k.id : "", c.id, !!k && !V.cardUsable(k));
 }
 
 const ACTIONS: Readonly<Record<string, (s: Shown, i: number) => unknown>> = {
