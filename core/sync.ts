@@ -107,8 +107,17 @@ function serverCopy(r: CloudResult): ServerCopy {
 async function download(): Promise<ServerCopy | undefined> {
   const r = await V.cloudApi("/api/db", { timeout: GET_TIMEOUT_MS });
   if (!r.netErr && r.json?.ok === true) return serverCopy(r);
-  V.setNet(false);
+  netLost();
   return undefined;
+}
+
+/**
+ * The network failed under a sync. Whatever is queued is staged on the phone: an operation made
+ * while the phone still looked online would otherwise live only in memory until the next push.
+ */
+function netLost(): void {
+  V.setNet(false);
+  if (Pending.length > 0) stagePending();
 }
 
 // Operations that cannot be applied
@@ -217,7 +226,7 @@ async function pushSnapshot(snapshot: readonly Op[], at: number): Promise<Attemp
   const r = await V.cloudApi("/api/db", { method: "PUT", body: { baseRev: copy.rev, data: db }, timeout: PUT_TIMEOUT_MS });
   if (at !== epoch) return false;
   if (r.netErr) {
-    V.setNet(false);
+    netLost();
     return false;
   }
   if (r.json?.conflict === true) return "conflict";

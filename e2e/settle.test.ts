@@ -134,7 +134,7 @@ describe("settling", () => {
     expect(await paymentsOf("s300")).toEqual([["收款", 250, "现金", ""]]);
     expect(db.customers.find((c) => c.id === "c2")!.points).toBe(25);
     // The coupon's 50 is off what is owed, not owed forever.
-    expect(await orderList(page).foot("闽B30000")).toBe("¥300.00 已结清 交车");
+    await until(() => orderList(page).foot("闽B30000")).toBe("¥300.00 已结清 交车");
   });
 
   it("takes 350 from cards of 300 and 100: one emptied, the other at 50", async () => {
