@@ -25,6 +25,9 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          // A file's first test imports its chunk and the core: on a loaded machine that alone can pass 5 s.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ["core/**/*.dom.test.ts", "public/**/*.dom.test.ts"],
         },
       },
