@@ -60,9 +60,13 @@ async function sendWithData(reply: FastifyReply, doc: StoredDoc, fields: Record<
   return reply.header("content-type", "application/json; charset=utf-8").send(`${head},"data":${data}}`);
 }
 
-/** The time of the document's revision as local text, "" when the log no longer knows it. */
+/**
+ * The time of the document's revision as local text: the operation log's when the revision was made
+ * of pushed operations, else the history's (a whole-document upload); "" when neither knows it.
+ */
 async function updatedAt(storage: Storage, storeId: string, rev: number): Promise<string> {
-  const at = rev > 0 ? await storage.revisionAt(storeId, rev) : null;
+  if (rev <= 0) return "";
+  const at = (await storage.revisionAt(storeId, rev)) ?? (await storage.savedAt(storeId, rev));
   return at === null ? "" : tstr(new Date(at));
 }
 
@@ -78,6 +82,21 @@ function summaryCache(compute: (gz: Uint8Array) => Promise<SummaryAnswer>) {
     kept.set(storeId, { rev: doc.rev, answer });
     return answer;
   };
+}
+
+/**
+ * `each` of `items`, at most `lanes` at a time, answered in the items' order. A summary not yet
+ * kept reads its document on this thread: reading them as workers come free, rather than all at
+ * once, keeps those reads from queuing up in front of every other request.
+ */
+async function inLanes<T, R>(items: readonly T[], lanes: number, each: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let i = next++; i < items.length; i = next++) answers[i] = await each(items[i]!);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, lanes) }, lane));
+  return answers;
 }
 
 type BranchEntry = { account: string; name: string; summary: BranchSummary } | { account: string; name: string; error: string };
@@ -109,7 +128,7 @@ export const chainRoutes: LoginRoutes<ChainOptions> = async (app, options) => {
 
   app.get("/api/branch/list", { schema: NO_QUERY }, async (request) => {
     const links = await storage.listBranches(loggedIn(request).storeId);
-    return { ok: true, branches: await Promise.all(links.map(entry)) };
+    return { ok: true, branches: await inLanes(links, options.workers, entry) };
   });
 
   app.get("/api/branch/db", { schema: BRANCH_DB_SCHEMA }, async (request, reply) => {
