@@ -2,7 +2,8 @@
 // store its bound branches with their figures, and every other pairing gets the refusal that
 // tells "not yours" from nothing.
 
-process.env.TZ = "Asia/Shanghai";
+// The server's own zone is not the shops': the times it answers are told in the shops' zone.
+process.env.TZ = "UTC";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankDb } from "../../core/db";

@@ -19,6 +19,8 @@ import type { StoredDoc, StoreLink, Storage } from "../storage/storage";
 export interface ChainOptions {
   /** Worker threads that compute branch summaries. */
   workers: number;
+  /** The shops' time zone, which times are told in. */
+  timeZone: string;
 }
 
 const unzip = promisify(gunzip);
@@ -64,10 +66,10 @@ async function sendWithData(reply: FastifyReply, doc: StoredDoc, fields: Record<
  * The time of the document's revision as local text: the operation log's when the revision was made
  * of pushed operations, else the history's (a whole-document upload); "" when neither knows it.
  */
-async function updatedAt(storage: Storage, storeId: string, rev: number): Promise<string> {
+async function updatedAt(storage: Storage, storeId: string, rev: number, timeZone: string): Promise<string> {
   if (rev <= 0) return "";
   const at = (await storage.revisionAt(storeId, rev)) ?? (await storage.savedAt(storeId, rev));
-  return at === null ? "" : tstr(new Date(at));
+  return at === null ? "" : tstr(new Date(at), timeZone);
 }
 
 /** Branch summaries kept per branch and revision: the list reads each document once per change. */
@@ -136,6 +138,6 @@ export const chainRoutes: LoginRoutes<ChainOptions> = async (app, options) => {
     const link = links.find((l) => l.branchAccount === request.query.account);
     if (!link) return sendError(reply, "branchNotFound");
     const doc = await currentDoc(storage, link.branchStore);
-    return sendWithData(reply, doc, { updatedAt: await updatedAt(storage, link.branchStore, doc.rev) });
+    return sendWithData(reply, doc, { updatedAt: await updatedAt(storage, link.branchStore, doc.rev, options.timeZone) });
   });
 };
