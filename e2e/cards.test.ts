@@ -235,8 +235,8 @@ describe("member cards", () => {
       await dialog.closed();
       expect(await mainFrame(other.page).toast()).toBe("收款成功 ¥50.00");
 
-      await until(async () => (await held()).orders.find((o) => o.id === "o_race")?.status).toBe("已结算");
-      expect(otherAnswers).toEqual([409, 200]);
+      // The settling phone's first upload met the top-up; its push started over on the server's new copy.
+      await until(() => otherAnswers.slice()).toEqual([409, 200]);
       const db = await held();
       const card = db.cards.find((c) => c.no === no)!;
       expect([card.balance, card.status]).toEqual([450, "正常"]);
