@@ -86,21 +86,6 @@ function summaryCache(compute: (gz: Uint8Array) => Promise<SummaryAnswer>) {
   };
 }
 
-/**
- * `each` of `items`, at most `lanes` at a time, answered in the items' order. A summary not yet
- * kept reads its document on this thread: reading them as workers come free, rather than all at
- * once, keeps those reads from queuing up in front of every other request.
- */
-async function inLanes<T, R>(items: readonly T[], lanes: number, each: (item: T) => Promise<R>): Promise<R[]> {
-  const answers: R[] = [];
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    for (let i = next++; i < items.length; i = next++) answers[i] = await each(items[i]!);
-  };
-  await Promise.all(Array.from({ length: Math.max(1, lanes) }, lane));
-  return answers;
-}
-
 type BranchEntry = { account: string; name: string; summary: BranchSummary } | { account: string; name: string; error: string };
 
 export const chainRoutes: LoginRoutes<ChainOptions> = async (app, options) => {
@@ -130,7 +115,7 @@ export const chainRoutes: LoginRoutes<ChainOptions> = async (app, options) => {
 
   app.get("/api/branch/list", { schema: NO_QUERY }, async (request) => {
     const links = await storage.listBranches(loggedIn(request).storeId);
-    return { ok: true, branches: await inLanes(links, options.workers, entry) };
+    return { ok: true, branches: await Promise.all(links.map(entry)) };
   });
 
   app.get("/api/branch/db", { schema: BRANCH_DB_SCHEMA }, async (request, reply) => {
