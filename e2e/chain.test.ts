@@ -173,6 +173,8 @@ describe("main store and branch", () => {
   });
 
   it("the main store lists the branch with its figures and opens its orders, and neither document moves", async () => {
+    // What the branch's phone saved in the wizard is on the server before the day is added to it.
+    await mainFrame(branchPage).synced();
     const branchData = (await server.document(BRANCH.storeId)).data;
     await uploadDocument(server.app.storage, BRANCH.storeId, { ...branchData, ...BRANCH_DAY });
     const before = await Promise.all([server.document(main.storeId), server.document(BRANCH.storeId)]);
