@@ -106,6 +106,29 @@ describe("checkApplies", () => {
     expect(Array.from(document.querySelectorAll("#sheet .dlg-btns button"), (b) => b.textContent)).toEqual(["拒绝", "同意"]);
   });
 
+  it("with two pending, shows the first; once it is decided, the next check brings the second", async () => {
+    const second: PendingApply = { id: "ap2", fromAccount: "branch02", fromName: "城东店", info: { storeName: "Velnor城东店" } };
+    let pending: PendingApply[] = [FULL, second];
+    answers["/api/store/applications"] = async () => json({ ok: true, pending, main: {}, sent: [] });
+    answers["/api/store/application/decide"] = async () => {
+      pending = pending.slice(1);
+      return json({ ok: true });
+    };
+    await checkApplies();
+    expect(lines()[0]).toBe("申请账号：branch01");
+    tap("applyYes");
+    await vi.waitFor(() => expect(toastShown().text).toBe("已同意，该分店可以查看本店数据了"));
+    expect([sheetOpen(), calls.at(-1)?.options?.body]).toEqual([false, { id: "ap1", approve: true }]);
+
+    await checkApplies();
+    expect(lines()).toEqual(["申请账号：branch02", "门店名称：Velnor城东店", CLOSING]);
+    tap("applyNo");
+    await vi.waitFor(() => expect(toastShown().text).toBe("已拒绝该申请"));
+    expect(calls.at(-1)?.options?.body).toEqual({ id: "ap2", approve: false });
+    await checkApplies();
+    expect(sheetOpen()).toBe(false);
+  });
+
   it.each([
     ["the sender's name stands in for a missing store name", { id: 3, fromAccount: "b3", fromName: "城东店", info: {} }, ["申请账号：b3", "门店名称：城东店", CLOSING]],
     ["no details at all leaves only the account", { id: "ap4", fromAccount: "b4" }, ["申请账号：b4", CLOSING]],

@@ -204,6 +204,30 @@ function addPurchase(db: StoreDb, d: OpData["purchase.add"], storeName: string):
   });
 }
 
+// A card's money balance moves by its entries, each applied once by its identifier, and never by a
+// card upsert: the upsert carries the balance its phone saw, which another phone's top-up or spend
+// may have moved since. Opening a card brings its balance with the card, so "开卡" moves nothing.
+const BALANCE_SIGN = { 充值: 1, 消费: -1 } as const;
+
+function upsertCard(db: StoreDb, d: OpData["card.upsert"]): void {
+  const cards = coll(db, "cards");
+  const stored = find(cards, d.id);
+  if (!stored) return refreshCardStatus(upsert(cards, d));
+  const fields = { ...d };
+  delete fields.balance;
+  merge(cards, stored, fields);
+  refreshCardStatus(stored);
+}
+
+function addCardLog(db: StoreDb, d: OpData["cardlog.add"]): void {
+  if (!addOnce(coll(db, "cardLogs"), d)) return;
+  const type = txt(d.type);
+  const card = find(coll(db, "cards"), d.cardId);
+  if (!card || !hasKey(BALANCE_SIGN, type)) return;
+  card.balance = round2(num(card.balance) + BALANCE_SIGN[type] * num(d.amount));
+  refreshCardStatus(card);
+}
+
 function changeStock(db: StoreDb, d: OpData["stock.change"], storeName: string): void {
   const logs = coll(db, "stockLogs");
   if (!hasId(d.id) || find(logs, d.id)) return;
@@ -252,8 +276,8 @@ const APPLY: { readonly [K in OpType]: (db: StoreDb, d: OpData[K], storeName: st
   "payment.add": addPayment,
   "appt.upsert": (db, d) => void upsert(coll(db, "appointments"), d),
   "appt.delete": (db, d) => removeAll(coll(db, "appointments"), d.id),
-  "card.upsert": (db, d) => refreshCardStatus(upsert(coll(db, "cards"), d)),
-  "cardlog.add": (db, d) => void addOnce(coll(db, "cardLogs"), d),
+  "card.upsert": upsertCard,
+  "cardlog.add": addCardLog,
   "coupon.upsert": (db, d) => void upsert(coll(db, "coupons"), d),
   "log.add": addLog,
   "part.upsert": (db, d) => void upsert(coll(db, "parts"), d),

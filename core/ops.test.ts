@@ -127,17 +127,18 @@ const CASES: Case[] = [
     },
   },
   {
-    name: "card.upsert merges and recomputes the card's status",
-    op: { t: "card.upsert", d: { id: "k1", balance: 0 } },
+    name: "card.upsert merges and recomputes the card's status; the balance stays, as only card entries move it",
+    op: { t: "card.upsert", d: { id: "k1", balance: 0, validUntil: "2026-10-02" } },
     check(db) {
-      expect(byIdIn(db.cards, "k1")).toMatchObject({ balance: 0, status: "已用完", no: "HK202610001" });
+      expect(byIdIn(db.cards, "k1")).toMatchObject({ balance: 100, status: "已过期", validUntil: "2026-10-02", no: "HK202610001" });
     },
   },
   {
-    name: "cardlog.add appends the card entry",
+    name: "cardlog.add appends the card entry, and a top-up's moves the card's balance",
     op: { t: "cardlog.add", d: { id: "cl1", cardId: "k1", type: "充值", amount: 100 } },
     check(db) {
       expect(db.cardLogs).toEqual([{ id: "cl1", cardId: "k1", type: "充值", amount: 100 }]);
+      expect(byIdIn(db.cards, "k1")?.balance).toBe(200);
     },
   },
   {

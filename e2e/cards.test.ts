@@ -1,6 +1,7 @@
 // Member cards against the real server: a savings card opened for a customer, topped up, looked
-// at, its logs, and spent at the settlement of the customer's order; the journey ends in the
-// document the server holds: one card with the right balance, its logs and its payments.
+// at, its logs, and spent at the settlement of the customer's order; then topped up on one phone
+// while a second phone spends it on the same copy. The journeys end in the document the server
+// holds: one card with the right balance, its logs and its payments.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import { orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
 import type { StoreAccount } from "./support/server";
 import { lookAt } from "./support/targets";
-import { startSettlingStore, type SettlingStore } from "./support/settling";
+import { gate, isCall, startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "cdshop", storeName: "城南汽修", login: "cdshop", password: "cards e2e pw" };
 const SECOND = { login: "cdshop2", password: "cards second pw" };
@@ -37,6 +38,10 @@ const SEED = {
     {
       id: "o_spend", no: "VLN2026010501", createdAt: "2026-01-05 09:00:00", plate: "闽A30000", status: "待结算", customerId: "c1", customerName: "张三",
       items: [{ id: "it1", kind: "项目", name: "保养", qty: 1, price: 300, cost: 0, commission: 0 }], payments: [], workLog: [],
+    },
+    {
+      id: "o_race", no: "VLN2026010502", createdAt: "2026-01-05 10:00:00", plate: "闽A30001", status: "待结算", customerId: "c1", customerName: "张三",
+      items: [{ id: "it1", kind: "项目", name: "洗车", qty: 1, price: 50, cost: 0, commission: 0 }], payments: [], workLog: [],
     },
   ],
 };
@@ -183,5 +188,71 @@ describe("member cards", () => {
     await logs.shown();
     expect((await logs.rows()).map(([, amount]) => amount)).toEqual(["¥300.00", "¥200.00", "¥500.00", "¥300.00 / 10次"]);
     await logs.close();
+  });
+
+  it("a top-up on one phone and a spend on another, both made on the same copy, both count", async () => {
+    const no = "HK202610001";
+    const other = await world.phone(SECOND.login, SECOND.password);
+    try {
+      // The top-up's upload waits until the other phone has downloaded the copy its settlement
+      // pushes onto; that push's upload waits until the top-up's is answered, and meets it.
+      const otherHasCopy = gate();
+      const toppedUp = gate();
+      const otherAnswers: number[] = [];
+      let settling = false;
+      await ctx.route("**/api/db", async (route) => {
+        if (!isCall(route, "PUT", "/api/db")) return route.fallback();
+        await otherHasCopy.opened;
+        await route.fulfill({ response: await route.fetch() });
+        toppedUp.open();
+      });
+      await other.ctx.route("**/api/db", async (route) => {
+        if (isCall(route, "PUT", "/api/db")) {
+          await toppedUp.opened;
+          const response = await route.fetch();
+          otherAnswers.push(response.status());
+          return route.fulfill({ response });
+        }
+        if (!isCall(route, "GET", "/api/db")) return route.fallback();
+        const forPush = settling;
+        await route.fulfill({ response: await route.fetch() });
+        if (forPush) otherHasCopy.open();
+      });
+
+      const list = cardList(page);
+      await list.open();
+      await list.tap(no, "充值");
+      await cardSheet(page).fill({ amount: "100" });
+      await cardSheet(page).confirm();
+      await cardSheet(page).closed();
+      expect(await mainFrame(page).toast()).toBe("充值成功：¥500.00");
+
+      const dialog = await openSettle(other.page, "闽A30001");
+      await dialog.card("50");
+      await dialog.amount(0, "0");
+      settling = true;
+      await dialog.confirm.click();
+      await dialog.closed();
+      expect(await mainFrame(other.page).toast()).toBe("收款成功 ¥50.00");
+
+      // The settling phone's first upload met the top-up; its push started over on the server's new copy.
+      await until(() => otherAnswers.slice()).toEqual([409, 200]);
+      const db = await held();
+      const card = db.cards.find((c) => c.no === no)!;
+      expect([card.balance, card.status]).toEqual([450, "正常"]);
+      expect(db.cardLogs.filter((l) => l.cardId === card.id).map((l) => [l.type, l.amount])).toEqual([
+        ["开卡", 500], ["充值", 200], ["消费", 300], ["充值", 100], ["消费", 50],
+      ]);
+
+      // Both phones show what the server holds.
+      await mainFrame(page).sync();
+      await mainFrame(page).synced();
+      await until(() => list.rowText(no)).toContain("¥450.00");
+      await cardList(other.page).open();
+      await until(() => cardList(other.page).rowText(no)).toContain("¥450.00");
+    } finally {
+      await ctx.unrouteAll({ behavior: "wait" });
+      await other.ctx.close();
+    }
   });
 });

@@ -1,14 +1,18 @@
 // A chain formed end to end on two phones: a new branch applies to its main store from the setup
 // wizard, the main store's 45 s check brings up the application, "同意" binds the branch, and the
 // branch's next check names its main store. A second application within the minute is refused.
-// Bound, each phone reads the other's data and neither stored document moves.
+// Bound, each phone reads the other's data and neither stored document moves; the branch's own
+// report agrees with what the main store sees of it.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tstr } from "../core/format";
 import { uploadDocument } from "../server/admin";
 import { openApp, signIn, until } from "./pages/app";
 import { chainViews } from "./pages/chain";
 import { mainFrame } from "./pages/frame";
+import { mineHub } from "./pages/mine";
+import { reportView } from "./pages/report";
 import { setupWizard, type SetupWizard } from "./pages/setup";
 import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
@@ -21,11 +25,14 @@ const CHECK_EVERY_MS = 45_000;
 
 type Rec = Record<string, unknown>;
 const item = (name: string, price: number, techName: string, commission: number) => ({ id: "it" + name, kind: "项目", name, qty: 1, price, cost: 0, commission, techName });
+/** A moment of the branch's month, where the branch's phone stands to read its report of 本月. */
+const BRANCH_NOW = new Date("2026-12-24T12:00:00+08:00");
 /** The branch's day once bound: one settled order, one in work, two vehicles, and 370 taken in. */
 const BRANCH_DAY: Rec = {
   orders: [
     { id: "bo1", no: "VLN2026122201", status: "已结算", createdAt: "2026-12-22 09:00:00", plate: "闽A55555", customerName: "陈先生", items: [item("大保养", 400, "王师傅", 30)] },
-    { id: "bo2", no: "VLN2026122202", status: "施工中", createdAt: "2026-12-22 10:00:00", plate: "闽A66666", customerName: "林女士", items: [item("洗车", 40, "王师傅", 5)] },
+    // Opened last month: the branch page still counts it as open, the branch's report of this month does not.
+    { id: "bo2", no: "VLN2026113002", status: "施工中", createdAt: "2026-11-30 10:00:00", plate: "闽A66666", customerName: "林女士", items: [item("洗车", 40, "王师傅", 5)] },
   ],
   customers: [{ id: "bc1", name: "陈先生", vehicles: [{ plate: "闽A55555" }, { plate: "闽A55556" }] }],
   payments: [{ id: "bp1", type: "收款", amount: 370, orderId: "bo1", at: "2026-12-22 09:30:00" }],
@@ -40,6 +47,8 @@ let mainPage: Page;
 let branchCtx: BrowserContext;
 let branchPage: Page;
 let wizard: SetupWizard;
+/** The figures the main store's page of the branch showed. */
+let branchFigures: Record<string, string> = {};
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ demoPassword: "chain demo" }), launchBrowser()]);
@@ -164,6 +173,8 @@ describe("main store and branch", () => {
   });
 
   it("the main store lists the branch with its figures and opens its orders, and neither document moves", async () => {
+    // What the branch's phone saved in the wizard is on the server before the day is added to it.
+    await mainFrame(branchPage).synced();
     const branchData = (await server.document(BRANCH.storeId)).data;
     await uploadDocument(server.app.storage, BRANCH.storeId, { ...branchData, ...BRANCH_DAY });
     // What the main store's phone still had to send has reached the server before we look.
@@ -176,12 +187,33 @@ describe("main store and branch", () => {
     await lookAt(mainPage, "chain-branch-list");
 
     await views.branch(BRANCH.storeName);
-    expect(await views.kpis()).toEqual({ 已结算工单: "1", 营业额: "¥400.00", 实收: "¥370.00", 平均客单价: "¥400.00", 客户档案: "1", 车辆: "2" });
+    branchFigures = await views.kpis();
+    expect(branchFigures).toEqual({ 已结算工单: "1", 营业额: "¥400.00", 实收: "¥370.00", 平均客单价: "¥400.00", 客户档案: "1", 车辆: "2" });
+    // The upload replaced the whole document: its time is the one the history holds for that revision.
+    const [latest] = await server.app.storage.listRevisions(BRANCH.storeId);
+    expect(await views.sheetBody.locator(".mb-line").textContent()).toContain(" · 更新于 " + tstr(new Date(latest!.savedMs), "Asia/Shanghai").slice(0, 16));
     const recent = views.sheetBody.locator(".ch-card").filter({ hasText: "最近已结算工单" });
     expect(await recent.locator(".ch-sub").allTextContents()).toEqual(["2026-12-22 · 闽A55555 · 陈先生"]);
     expect(await views.sheetBody.textContent()).toContain("另有未结算 1 单");
     await lookAt(mainPage, "chain-branch-page");
 
     expect(await Promise.all([server.document(main.storeId), server.document(BRANCH.storeId)])).toEqual(before);
+  });
+
+  it("the branch's own report of the month shows the revenue and takings the main store saw", async () => {
+    await branchCtx.clock.setFixedTime(BRANCH_NOW);
+    const hub = mineHub(branchPage);
+    await hub.open();
+    expect(await hub.syncNow()).toBe("同步完成");
+    await branchPage.locator('#view-mine [data-menu="report"]').click();
+    const report = reportView(branchPage);
+    await report.shown();
+    await report.choose("本月");
+    expect(await report.overviewTitle()).toBe("经营概览 · 2026-12-01 起");
+    expect({ 营业额: await report.figure("产值(应收)"), 实收: await report.figure("实收金额"), 工单数: await report.figure("工单数") }).toEqual({
+      营业额: branchFigures.营业额,
+      实收: branchFigures.实收,
+      工单数: branchFigures.已结算工单 + " 单",
+    });
   });
 });

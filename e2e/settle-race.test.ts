@@ -11,7 +11,7 @@ import { orderDetail, orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
 import { screenshotPath } from "./support/browser";
 import type { StoreAccount } from "./support/server";
-import { startSettlingStore, type SettlingStore } from "./support/settling";
+import { gate, isCall, startSettlingStore, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "strace", storeName: "城南汽修", login: "strace", password: "race e2e pw" };
 const SECOND = { login: "strace2", password: "race second phone pw" };
@@ -74,17 +74,6 @@ interface Held {
   logs: Rec[];
 }
 const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
-
-/** Whether a request is `method` on exactly this API path. */
-const isCall = (route: Route, method: string, path: string) =>
-  route.request().method() === method && new URL(route.request().url()).pathname === path;
-
-/** A gate opened once by hand. */
-function gate(): { opened: Promise<void>; open(): void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 describe("two phones settling one order at once", () => {
   it("settle it once: one set of payments, stock and points; the phone that lost is told and shows the server's", async () => {

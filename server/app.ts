@@ -195,7 +195,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
-    await add(chainRoutes, { workers: 1 });
+    await add(chainRoutes, { workers: settings.docWorkers, timeZone: settings.shopTimeZone });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});

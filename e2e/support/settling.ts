@@ -2,7 +2,7 @@
 // notices there, one store with a second account and its seeded document, Chromium, and phones
 // logged in to that store.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { uploadDocument } from "../../server/admin";
 import { addAccount } from "../../server/auth/accounts";
 import { RELAY_TOKEN, startRelayStandIn, type RelayStandIn } from "../../server/notify/fixtures/relay-stand-in";
@@ -49,4 +49,15 @@ export async function startSettlingStore(
     },
     close,
   };
+}
+
+/** Whether a request is `method` on exactly this API path. */
+export const isCall = (route: Route, method: string, path: string): boolean =>
+  route.request().method() === method && new URL(route.request().url()).pathname === path;
+
+/** A gate opened once by hand: a phone's request held until another phone has got somewhere. */
+export function gate(): { opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }

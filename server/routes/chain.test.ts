@@ -2,7 +2,8 @@
 // store its bound branches with their figures, and every other pairing gets the refusal that
 // tells "not yours" from nothing.
 
-process.env.TZ = "Asia/Shanghai";
+// The server's own zone is not the shops': the times it answers are told in the shops' zone.
+process.env.TZ = "UTC";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankDb } from "../../core/db";
@@ -84,9 +85,11 @@ for (const backend of BACKENDS) {
     it("a new revision of a branch shows in the list: the figures are kept per revision", async () => {
       const summary = async () => (await json("main1", "/api/branch/list")).branches[0].summary;
       expect(await summary()).toEqual({ orders: 2, recv: 400, paid: 400 });
-      await t.storage.putDoc("br1", 1, gzipAnswer(2, JSON.stringify(docOf("分店一", [settledOrder("a", 400), settledOrder("c", 50)], [{ type: "收款", amount: 400 }]))));
+      // A whole-document upload has no operations logged: its time is the history's.
+      const uploaded = { login: "br1", savedMs: Date.parse("2026-12-22T10:05:00+08:00"), counts: { orders: 2, customers: 0, parts: 0 } };
+      await t.storage.putDoc("br1", 1, gzipAnswer(2, JSON.stringify(docOf("分店一", [settledOrder("a", 400), settledOrder("c", 50)], [{ type: "收款", amount: 400 }]))), uploaded);
       expect(await summary()).toEqual({ orders: 2, recv: 450, paid: 400 });
-      expect((await json("main1", "/api/branch/db?account=br1")).updatedAt).toBe("");
+      expect((await json("main1", "/api/branch/db?account=br1")).updatedAt).toBe("2026-12-22 10:05:00");
       await t.storage.putDocWithOps("br1", 2, gzipAnswer(3, JSON.stringify(docOf("分店一", [settledOrder("a", 400)], [{ type: "收款", amount: 400 }, { type: "退款", amount: 30 }]))), "[]", AT_MS, KEEP);
     });
 

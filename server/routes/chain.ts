@@ -19,6 +19,8 @@ import type { StoredDoc, StoreLink, Storage } from "../storage/storage";
 export interface ChainOptions {
   /** Worker threads that compute branch summaries. */
   workers: number;
+  /** The shops' time zone, which times are told in. */
+  timeZone: string;
 }
 
 const unzip = promisify(gunzip);
@@ -60,10 +62,14 @@ async function sendWithData(reply: FastifyReply, doc: StoredDoc, fields: Record<
   return reply.header("content-type", "application/json; charset=utf-8").send(`${head},"data":${data}}`);
 }
 
-/** The time of the document's revision as local text, "" when the log no longer knows it. */
-async function updatedAt(storage: Storage, storeId: string, rev: number): Promise<string> {
-  const at = rev > 0 ? await storage.revisionAt(storeId, rev) : null;
-  return at === null ? "" : tstr(new Date(at));
+/**
+ * The time of the document's revision as local text: the operation log's when the revision was made
+ * of pushed operations, else the history's (a whole-document upload); "" when neither knows it.
+ */
+async function updatedAt(storage: Storage, storeId: string, rev: number, timeZone: string): Promise<string> {
+  if (rev <= 0) return "";
+  const at = (await storage.revisionAt(storeId, rev)) ?? (await storage.savedAt(storeId, rev));
+  return at === null ? "" : tstr(new Date(at), timeZone);
 }
 
 /** Branch summaries kept per branch and revision: the list reads each document once per change. */
@@ -117,6 +123,6 @@ export const chainRoutes: LoginRoutes<ChainOptions> = async (app, options) => {
     const link = links.find((l) => l.branchAccount === request.query.account);
     if (!link) return sendError(reply, "branchNotFound");
     const doc = await currentDoc(storage, link.branchStore);
-    return sendWithData(reply, doc, { updatedAt: await updatedAt(storage, link.branchStore, doc.rev) });
+    return sendWithData(reply, doc, { updatedAt: await updatedAt(storage, link.branchStore, doc.rev, options.timeZone) });
   });
 };

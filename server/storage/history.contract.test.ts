@@ -21,6 +21,7 @@ describeStorage("history", (s) => {
     expect(await s.other.getRevision(id, 2)).toEqual(Buffer.from("two!"));
     expect(await s.other.getRevision(id, 3)).toBeNull();
     expect(await s.other.countsBefore(id, 2)).toEqual({ orders: 1, customers: 2, parts: 3 });
+    expect([await s.other.savedAt(id, 1), await s.other.savedAt(id, 2), await s.other.savedAt(id, 3)]).toEqual([NOW, NOW + 1, null]);
   });
 
   it("a revision stored without a note is listed without counts, and its bytes are kept when replaced", async () => {
@@ -29,6 +30,7 @@ describeStorage("history", (s) => {
     await s.storage.putDoc(id, 1, Buffer.from("next"), note("前台", NOW));
     const [, first] = await s.storage.listRevisions(id);
     expect(first).toMatchObject({ rev: 1, login: "", counts: null, size: 5 });
+    expect(await s.storage.savedAt(id, 1)).toEqual(first?.savedMs);
     expect(await s.storage.getRevision(id, 1)).toEqual(Buffer.from("plain"));
   });
 

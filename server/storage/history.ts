@@ -44,6 +44,8 @@ export interface HistoryStorage {
   getRevision(storeId: string, rev: number): Promise<Buffer | null>;
   /** The counts the revision before `rev` was accepted with, or null when unknown. */
   countsBefore(storeId: string, rev: number): Promise<RevisionCounts | null>;
+  /** When revision `rev` was accepted (ms since the epoch), or null when unknown or stored before history was kept. */
+  savedAt(storeId: string, rev: number): Promise<number | null>;
   /** Deletes the store's replaced revisions `retention` lets go as of `nowMs`; gives how many. */
   pruneRevisions(storeId: string, nowMs: number, retention: Retention): Promise<number>;
 }
@@ -125,6 +127,11 @@ export function history(db: Db): HistoryStorage {
     async countsBefore(storeId, rev) {
       const row = await db.one<HistoryRecord>("SELECT orders, customers, parts FROM doc_history WHERE store_id = $1 AND rev = $2", [storeId, rev - 1]);
       return row && countsOf(row);
+    },
+    async savedAt(storeId, rev) {
+      const row = await db.one<Pick<HistoryRecord, "saved_ms">>("SELECT saved_ms FROM doc_history WHERE store_id = $1 AND rev = $2", [storeId, rev]);
+      const ms = Number(row?.saved_ms ?? 0);
+      return ms > 0 ? ms : null;
     },
     pruneRevisions: (storeId, nowMs, { allDays, dailyDays }) =>
       db.run(PRUNE, [storeId, nowMs - allDays * DAY_MS, nowMs - dailyDays * DAY_MS]),

@@ -2,7 +2,7 @@
 // a branch's page with its figures and rankings, the way back, failures, and answers that come
 // after their sheet was closed or reopened.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CloudResult } from "../../../core/cloud";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { el, flush, json, NO_ANSWER } from "../../../core/fixtures/page-env";
@@ -50,6 +50,24 @@ async function openFromHub(answers: Record<string, () => CloudResult> = ANSWERS,
   el<HTMLElement>("view-mine").querySelector<HTMLElement>('[data-menu="branches"]')!.click();
   await flush();
 }
+
+describe("the settings hub's chain row", () => {
+  it.each([
+    ["main", "分店数据（只读）", "branches"],
+    ["branch", "主店数据（只读）", "mainstore"],
+  ])("a %s store's row 「%s」 leads to its own view, never the other", async (storeType, title, menu) => {
+    minePage({ meta: { storeType } as never }, ANSWERS, { ...branches });
+    renderMine();
+    el<HTMLElement>("view-mine").addEventListener("click", onMineTap);
+    const rows = [...document.querySelectorAll<HTMLElement>("#view-mine [data-menu='branches'], #view-mine [data-menu='mainstore']")];
+    expect(rows.map((r) => [r.dataset.menu, r.querySelector(".menu-title")?.textContent])).toEqual([[menu, title]]);
+    rows[0]!.click();
+    await flush();
+    const opened = { branches: sheetText().startsWith("分店数据（只读）"), mainstore: vi.mocked(V.showView).mock.calls.some(([view]) => view === "mainstore") };
+    expect(opened).toEqual({ branches: menu === "branches", mainstore: menu === "mainstore" });
+    expect(calls.map((c) => c.path)).toEqual(menu === "branches" ? ["/api/branch/list"] : []);
+  });
+});
 
 describe("the branch viewer", () => {
   it("lists the branches with their summary, an unreadable one with its error, and the read-only hint", async () => {

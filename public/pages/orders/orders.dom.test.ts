@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REGISTRY } from "../../../core/chunks";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { V } from "../../../core/namespace";
-import type { Order } from "../../../core/types";
+import { Pending } from "../../../core/pending";
+import { replay } from "../../../core/replay";
+import type { Order, StoreDb } from "../../../core/types";
 import { el, endPage, env, flush, issued, opsOf, order400, ordersStore, sheetShown, startPage, tap, textOf, textsOf, toastIsError, toastText, typeInto } from "./fixtures/orders-env";
 
 const machineTz = process.env.TZ;
@@ -462,6 +464,64 @@ describe("cancelling", () => {
     tap("#dlgYes");
     await flush();
     expect([V.DB.orders[0]!.status, V.DB.parts[0]!.stock, issued().length, V.curView()]).toEqual(["待结算", 10, 0, "orderdetail"]);
+  });
+
+  // Every part's stock is what it started at plus its movements, and each part line came back once.
+  function expectReturnedOnce(db: StoreDb): void {
+    const base = ordersStore();
+    for (const part of db.parts) {
+      const moved = db.stockLogs.filter((l) => l.partId === part.id).reduce((sum, l) => sum + V.num(l.qty), 0);
+      expect(part.stock, part.id).toBe(V.num(base.parts.find((p) => p.id === part.id)?.stock) + moved);
+    }
+    expect(db.stockLogs.map((l) => [l.partId, l.qty, l.type])).toEqual([
+      ["pt_pad", 1, "退货入库"],
+      ["pt_oil", 4, "退货入库"],
+    ]);
+    expect(db.orders[0]).toMatchObject({ status: "已取消", stockDeducted: false });
+  }
+  const withOil = (): Order => {
+    const o = order400({ stockDeducted: true });
+    o.items.push({ id: "it3", kind: "配件", name: "机油", qty: 4, price: 88 });
+    return o;
+  };
+  const confirmCancel = async () => {
+    V.openOrderDetail("o400");
+    tap('[data-act="cancel"]');
+    tap("#dlgYes");
+    await flush();
+  };
+
+  it("returns each line once when a cancellation the network cut off half-way is tried again", async () => {
+    await startPage(ordersStore([withOil()]));
+    const opDo = V.opDo;
+    // The network goes at the first return: the second is refused and the order stays open.
+    V.opDo = ((op: Parameters<typeof opDo>[0]) => {
+      const done = opDo(op);
+      if (op.t === "stock.change") env.online = false;
+      return done;
+    }) as typeof opDo;
+    await confirmCancel();
+    expect([V.DB.orders[0]!.status, V.DB.parts.map((p) => p.stock)]).toEqual(["待结算", [11, 37]]);
+
+    V.opDo = opDo;
+    env.online = true;
+    await confirmCancel();
+    expectReturnedOnce(V.DB);
+    const server = replay(() => ordersStore([withOil()]), V.deep(Pending.slice())).db;
+    expectReturnedOnce(server);
+  });
+
+  it("returns the stock once when two phones cancel the same order", async () => {
+    const phone = async () => {
+      await startPage(ordersStore([withOil()]));
+      await confirmCancel();
+      return V.deep(Pending.slice());
+    };
+    const [first, second] = [await phone(), await phone()];
+    for (const [a, b] of [[first, second], [second, first]] as const) {
+      const landed = replay(() => ordersStore([withOil()]), a).db;
+      expectReturnedOnce(replay(() => V.deep(landed), b).db);
+    }
   });
 
   it("does not cancel an order settled elsewhere while the question was open", async () => {

@@ -18,15 +18,19 @@ export function setOrderStatus(order: Order, status: string, logText?: string): 
   return true;
 }
 
+// A line's return entry is named after the order and the line, so that a cancellation retried after
+// a refusal, or made on two phones, returns each line once: the replay applies an entry once.
+const returnId = (order: Order, line: OrderItem, index: number): string => `sl_back_${order.id}_${text(line.id) || index + 1}`;
+
 /** Gives the order's part lines back to stock; false when the network refused a stock change. */
 export function restoreStock(order: Order): boolean {
-  for (const line of order.items) {
+  for (const [index, line] of order.items.entries()) {
     if (line?.kind !== "配件") continue;
     const part = partOfLine(line);
     if (!part) continue;
     const qty = Math.abs(V.num(line.qty));
-    const op = V.opDo({ t: "stock.change", d: { id: V.uid("sl"), partId: part.id, qty, type: "退货入库", ref: text(order.no), remark: "工单作废回补" } });
-    if (!op) return false;
+    const d = { id: returnId(order, line, index), partId: part.id, qty, type: "退货入库", ref: text(order.no), remark: "工单作废回补" };
+    if (!V.opDo({ t: "stock.change", d })) return false;
   }
   return true;
 }
