@@ -60,6 +60,12 @@ export interface CloudOptions {
   method?: string;
   /** A record, sent as JSON. */
   body?: unknown;
+  /** A body already written out (JSON text, or its bytes, compressed when `headers` say so), sent instead of `body`. */
+  raw?: string | Uint8Array<ArrayBuffer>;
+  /** Request headers beside the login's (a condition, the body's encoding). */
+  headers?: Record<string, string>;
+  /** A successful answer's body comes as `bytes`, for another thread to read: no text, no JSON. */
+  bytes?: boolean;
   /** Milliseconds; 20 000 when absent. */
   timeout?: number;
   /** Skip the address fail-over. */
@@ -80,8 +86,12 @@ export interface CloudResult {
   json?: CloudJson;
   text: string;
   sha256: string;
+  /** The body of a successful answer to a request for bytes. */
+  bytes?: ArrayBuffer;
   netErr?: true;
   msg?: string;
+  /** No answer in time, though the server answered its health check: a slow request, not a lost network. */
+  reached?: true;
 }
 
 type StoredField = "base" | "account" | "storeName" | "storeId" | "role" | "displayName" | "timeZone";
@@ -211,8 +221,8 @@ export function cloudNextBase(done: (found: boolean) => void): void {
 
 const nextBase = () => new Promise<boolean>((resolve) => cloudNextBase(resolve));
 
-function headers(): Record<string, string> {
-  const h: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+function headers(extra: Record<string, string> = {}): Record<string, string> {
+  const h: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", ...extra };
   if (Cloud.token) h.Authorization = "Bearer " + Cloud.token;
   return h;
 }
@@ -238,37 +248,50 @@ function answered(res: HttpAnswer): CloudResult {
   const json = parseJson(res.text);
   // The login layer builds on this module, so its answer to a lost login is reached through the namespace.
   if (res.status === 401 && (!json || json.code === "reauth")) V.onAuthLost();
-  return { status: res.status, json, text: res.text, sha256: res.sha256 };
+  const result: CloudResult = { status: res.status, json, text: res.text, sha256: res.sha256 };
+  if (res.bytes) result.bytes = res.bytes;
+  return result;
 }
 
+const TIMED_OUT = "请求超时";
+
 /** One request under a time limit: the answer, or the reason none arrived. */
-async function send(path: string, options: CloudOptions, body: string | undefined): Promise<HttpAnswer | string> {
+async function send(path: string, options: CloudOptions, body: string | Uint8Array<ArrayBuffer> | undefined): Promise<HttpAnswer | string> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), options.timeout || DEFAULT_TIMEOUT_MS);
+  const request = { url: Cloud.base + path, method: options.method || "GET", headers: headers(options.headers), body, signal: abort.signal };
   try {
-    return await P.http({ url: Cloud.base + path, method: options.method || "GET", headers: headers(), body, signal: abort.signal });
+    return await P.http(options.bytes ? { ...request, bytes: true } : request);
   } catch (e) {
-    return abort.signal.aborted ? "请求超时" : errText(e);
+    return abort.signal.aborted ? TIMED_OUT : errText(e);
   } finally {
     clearTimeout(timer);
   }
 }
 
+function bodyOf(options: CloudOptions): string | Uint8Array<ArrayBuffer> | undefined {
+  return options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+}
+
 /**
  * The one way to talk to the server; it never rejects. Without an answer it looks for the server
- * under the next candidate address and, when one answers, repeats the request there once.
+ * under the next candidate address and, when one answers, repeats the request there once. A
+ * request that ran out of time while the server itself answers its health check was merely slow
+ * (a large upload on a slow link): no other address is looked for.
  */
 export async function cloudApi(path: string, options: CloudOptions = {}): Promise<CloudResult> {
-  let body: string | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   try {
-    body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    body = bodyOf(options);
   } catch (e) {
     return failure(errText(e));
   }
   const res = await send(path, options, body);
   if (typeof res !== "string") return answered(res);
   if (!P.online()) setNet(false);
-  if (options.noRetry || !(await nextBase())) return failure(res);
+  if (options.noRetry) return failure(res);
+  if (res === TIMED_OUT && (await probe(Cloud.base))) return { ...failure(res), reached: true };
+  if (!(await nextBase())) return failure(res);
   return cloudApi(path, { ...options, noRetry: true, timeout: RETRY_TIMEOUT_MS });
 }
 

@@ -884,6 +884,10 @@ export interface SyncMembers {
   stagePending(): boolean;
   clearStagedPending(): void;
   resumePending(): boolean;
+  /** Opens the store on the copy this phone keeps for the store and account logged in; true when it kept one. */
+  openLocalCopy(): Promise<boolean>;
+  /** Forgets the copy kept on this phone for the store and account logged in (at logout). */
+  clearLocalCopy(): void;
   resetLocal(): void;
   ensureStoreName(): void;
   /** Operations set aside because they could not be applied, oldest first. */
