@@ -746,7 +746,8 @@ export interface BootMembers {
   init(): void;
   bindShell(): void;
   bindLogin(): void;
-  startApp(): void;
+  /** After a login, or a start on the store's copy; `offline`: the server cannot be reached, straight into the store. */
+  startApp(offline?: boolean): void;
   clearLegacySW(): Promise<void>;
   maybeSelfTest(): void;
 }
@@ -766,6 +767,10 @@ export interface CloudMembers {
   CLOUD_BASE_LIST: readonly string[];
   LEGAL_USER: string;
   LEGAL_PRIV: string;
+  /** The automatic re-login's revision check, in milliseconds. */
+  REV_TIMEOUT_MS: number;
+  /** The login layer's message for a stored token the server no longer takes. */
+  EXPIRED_TEXT: string;
   cloudInit(): Promise<void>;
   cloudStoreLocal(): Promise<void>;
   /** Takes the shop's time zone the server names; true when the kept one changed. */
