@@ -16,8 +16,8 @@ const COPY_FORMAT = "vln_copy_v1";
 
 /** The key of this phone's copy of the store it is logged in to, one per store and account; "" while it names neither. */
 export function copyKey(): string {
-  const { storeId, account } = V.Cloud;
-  return storeId && account ? entryKey(COPY_FORMAT, encodeURIComponent(storeId), encodeURIComponent(account)) : "";
+  const cloud = V.Cloud;
+  return cloud?.storeId && cloud.account ? entryKey(COPY_FORMAT, encodeURIComponent(cloud.storeId), encodeURIComponent(cloud.account)) : "";
 }
 
 export interface Reply {
