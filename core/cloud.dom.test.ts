@@ -30,6 +30,15 @@ describe("cloudApi's result record", () => {
     expect(net.calls.at(-1)).toMatchObject({ method: "PUT", body: { a: 1 }, headers: { "Content-Type": "application/json; charset=utf-8" } });
   });
 
+  it("sends a body written out with its own headers, and gives a successful answer's bytes as they came", async () => {
+    const bytes = new TextEncoder().encode('{"ok":true}').buffer;
+    P.http = vi.fn(async (req) => (req.bytes ? { status: 200, text: "", sha256: "", bytes } : { status: 500, text: "{}", sha256: "" }));
+    const raw = new Uint8Array([31, 139, 8]);
+    const r = await C.cloudApi("/api/db", { method: "PUT", raw, headers: { "Content-Encoding": "gzip" }, bytes: true });
+    expect(r).toEqual({ status: 200, json: undefined, text: "", sha256: "", bytes });
+    expect(P.http).toHaveBeenCalledWith(expect.objectContaining({ body: raw, bytes: true, headers: { "Content-Type": "application/json; charset=utf-8", "Content-Encoding": "gzip" } }));
+  });
+
   it("without an answer anywhere: status 0, no JSON, empty text, netErr with a message", async () => {
     const r = await C.cloudApi("/api/x");
     expect(r).toMatchObject({ status: 0, json: undefined, text: "", sha256: "", netErr: true });
@@ -68,6 +77,15 @@ describe("time limits", () => {
     expect(probes()).toEqual([C2 + "/api/health", C3 + "/api/health"]);
     expect(r()?.json?.ok).toBe(true);
     expect(C.Cloud.base).toBe(C3);
+  });
+
+  it("a request out of time while the server answers its health check was slow, not lost: no other address is tried", async () => {
+    net.servers.set(C1, (path) => (path === "/api/health" ? { json: { ok: true } } : "hang"));
+    const r = track(C.cloudApi("/api/db", { method: "PUT", body: {}, timeout: 90_000 }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(r()).toMatchObject({ netErr: true, msg: "请求超时", reached: true });
+    expect(probes()).toEqual([C1 + "/api/health"]);
+    expect([C.Cloud.base, C.Cloud.netDown]).toEqual([C1, false]);
   });
 
   it("the repeat on the new address has 6 s and is not repeated again", async () => {

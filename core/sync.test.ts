@@ -596,6 +596,99 @@ describe.each(PROTOCOLS)("%s protocol", (protocol) => {
     });
   });
 
+  describe("the copy of the server's document the phone holds", () => {
+    const lastRequest = () => server.sent.at(-1)!;
+    const uploadRequests = () => server.sent.filter((r) => r.line === (protocol === "fast" ? "POST /api/db/ops" : "PUT /api/db"));
+
+    it("is asked after on condition of its revision: nothing changed, nothing taken", async () => {
+      expect(await sync.syncPull()).toBe(true);
+      const before = json(DB);
+      expect(await sync.syncPull()).toBe(true);
+      expect(lastRequest().line).toBe(protocol === "fast" ? "GET /api/db/changes?since=7" : "GET /api/db");
+      if (protocol === "published") expect(lastRequest().options.headers).toEqual({ "If-None-Match": '"7"' });
+      expect([server.gets, json(DB), sync.revNo(), sync.syncStateOf()]).toEqual([protocol === "fast" ? 1 : 2, before, 7, "ok"]);
+      expect(page.renderCurrent).toHaveBeenCalledTimes(1);
+    });
+
+    it("takes another phone's operations: by themselves from a server that keeps them, else with a download", async () => {
+      await sync.syncPull();
+      fromOtherPhone([{ t: "customer.upsert", d: { id: "c8", name: "另一台手机的客户", vehicles: [] } }]);
+      expect(await sync.syncPull()).toBe(true);
+      expect(server.gets).toBe(protocol === "fast" ? 1 : 2);
+      expect(json(DB)).toEqual(json(server.doc));
+      expect([sync.revNo(), page.renderCurrent.mock.calls.length]).toEqual([8, 2]);
+    });
+
+    it.runIf(protocol === "fast")("is downloaded once after a whole document reached the server, then takes operations again", async () => {
+      await sync.syncPull();
+      server.doc = json(server.doc);
+      server.doc.customers.push({ id: "c8", name: "桌面端新客户", vehicles: [] });
+      server.rev++;
+      expect(await sync.syncPull()).toBe(true);
+      expect([server.changes, server.gets]).toEqual([1, 2]);
+      fromOtherPhone([{ t: "customer.upsert", d: { id: "c9", name: "另一台手机的客户", vehicles: [] } }]);
+      expect(await sync.syncPull()).toBe(true);
+      expect([server.changes, server.gets]).toEqual([2, 2]);
+      expect(json(DB)).toEqual(json(server.doc));
+      expect(DB.customers.map((c) => c.id)).toEqual(["c1", "c8", "c9"]);
+    });
+
+    it("opens again after a restart at the revision last taken, for the same store and account only", async () => {
+      opDo(stockOut("sl1"));
+      await sync.syncNow();
+      fromOtherPhone([{ t: "customer.upsert", d: { id: "c9", name: "另一台手机的客户", vehicles: [] } }]);
+      await sync.syncPull();
+      await flush();
+      const restarted = await loadPhone(protocol);
+      globalThis.__VLN = V;
+      restarted.P.local = P.local;
+      expect(await restarted.sync.openLocalCopy()).toBe(true);
+      expect([restarted.sync.revNo(), json(restarted.DB)]).toEqual([9, json(server.doc)]);
+      const other = await loadPhone(protocol);
+      globalThis.__VLN = V;
+      other.P.local = P.local;
+      other.setCloud({ account: "acct2" });
+      expect(await other.sync.openLocalCopy()).toBe(false);
+    });
+
+    it("is uploaded compressed, or as plain JSON where the platform cannot compress", async () => {
+      // Operations go compressed only to a server that has shown it takes them (a change pull
+      // after the first download does), and only many at once.
+      await sync.syncPull();
+      await sync.syncPull();
+      const big = Array.from({ length: 700 }, (_, i) => stockOut("sl" + i));
+      for (const op of big.slice(0, 350)) Pending.push(op);
+      expect(await sync.syncPush()).toBe(true);
+      P.gzip = async () => null;
+      for (const op of big.slice(350)) Pending.push(op);
+      expect(await sync.syncPush()).toBe(true);
+      expect(uploadRequests().map((r) => [r.options.headers?.["Content-Encoding"], typeof r.options.raw])).toEqual([
+        ["gzip", "object"],
+        [undefined, "string"],
+      ]);
+      expect(stockOf(server.doc, "p1")).toBe(5 - 700);
+    });
+
+    it("has as much time to go up as its size takes on a slow link", async () => {
+      P.gzip = async () => null;
+      for (let i = 0; i < 400; i++) Pending.push(stockOut("sl" + i));
+      expect(await sync.syncPush()).toBe(true);
+      const { raw, timeout } = uploadRequests().at(-1)!.options;
+      expect(raw!.length).toBeGreaterThan(20_000);
+      expect(timeout).toBe(60_000 + Math.ceil((raw!.length * 3) / 12.5));
+    });
+
+    it("stays queued when its upload ran out of time though the server answered: not a lost network", async () => {
+      opDo(stockOut("sl1"));
+      const queue = [...Pending];
+      V.cloudApi = vi.fn(async (path: string, options?: CloudOptions) =>
+        options?.method ? { ...noAnswer("请求超时"), reached: true as const } : fakeCloudApi(path, options),
+      );
+      expect(await sync.syncPush()).toBe(false);
+      expect([Pending, page.setNet.mock.calls, sync.syncStateOf()]).toEqual([queue, [], "pending"]);
+    });
+  });
+
   describe("ensureStoreName", () => {
     it.each([
       ["鑫盛汽修", "", "鑫盛汽修"],
@@ -848,6 +941,7 @@ interface Phone {
   replaceDb: typeof replaceDb;
   P: typeof P;
   kv: Map<string, string>;
+  setCloud(patch: Partial<CloudState>): void;
 }
 
 /** A core of its own; an older build never asks for the routes it does not know. */
@@ -866,7 +960,8 @@ async function loadPhone(protocol: Protocol): Promise<Phone> {
     protocol === "published" && path !== "/api/db" ? answer({ ok: false, error: "接口不存在" }, 404) : fakeCloudApi(path, options);
   const quiet = () => undefined;
   Object.assign(ns, { toast: quiet, setNet: quiet, renderCurrent: quiet, cloudStoreLocal: async () => undefined, Cloud: cloud(), cloudApi: api, netOk: () => true });
-  return { sync: phoneSync, opDo: ops.opDo, Pending: (await import("./pending")).Pending, DB: db.DB, replaceDb: db.replaceDb, P: own, kv };
+  const setCloud = (patch: Partial<CloudState>) => void (ns.Cloud = cloud(patch));
+  return { sync: phoneSync, opDo: ops.opDo, Pending: (await import("./pending")).Pending, DB: db.DB, replaceDb: db.replaceDb, P: own, kv, setCloud };
 }
 
 describe.each(Object.keys(MIXES) as (keyof typeof MIXES)[])("two phones (%s), answers lost at random", (mix) => {
