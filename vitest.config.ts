@@ -34,6 +34,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page waited for is a page loading in a real browser: a loaded machine takes more than a second.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

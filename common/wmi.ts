@@ -1,6 +1,7 @@
-// The manufacturer table (world manufacturer identifier → maker) and the VIN check digit, shared
-// by the VIN guide page and the server's document reader. Pure: it imports nothing, so the page
-// chunk can bundle it and the server can import it as it stands.
+// The manufacturer table (world manufacturer identifier → maker), the VIN check digit, and the form
+// in which stored VINs are compared with the owners that form finds. Shared by the VIN guide page,
+// the core's quick fill on the new order and the server's document reader. Pure: it imports
+// nothing, so a page chunk can bundle it and the server can import it as it stands.
 
 export interface WmiEntry {
   /** The maker as the store knows it, shown as it stands. */
@@ -12,7 +13,12 @@ export interface WmiEntry {
 
 type Row = readonly [wmi: string, brand: string, origin: string, ev?: true];
 
-/** The makes a shop meets most, not a complete registry. */
+/**
+ * The makers a shop in China meets: the joint ventures, the domestic brands and the main imports.
+ * Not a complete registry, and only codes whose maker is sure: a code read as the wrong maker
+ * would pre-select the wrong oil. Brands are written so that the care guide's brand names are
+ * found in them.
+ */
 const ROWS: readonly Row[] = [
   ["LSV", "上汽大众", "中国 · 上海"],
   ["LFV", "一汽-大众", "中国 · 长春/佛山"],
@@ -53,6 +59,66 @@ const ROWS: readonly Row[] = [
   ["VF1", "雷诺", "法国"],
   ["VF3", "标致", "法国"],
   ["5YJ", "特斯拉（美国）", "美国", true],
+  // Domestic makers and joint ventures beyond the short list.
+  ["LBV", "华晨宝马", "中国 · 沈阳"],
+  ["LS5", "长安汽车", "中国 · 重庆"],
+  ["LB3", "吉利汽车", "中国 · 浙江"],
+  ["LC0", "比亚迪", "中国 · 深圳/西安"],
+  ["LJ1", "江淮汽车", "中国 · 合肥"],
+  ["LYV", "沃尔沃（中国）", "中国 · 大庆/成都/台州"],
+  // Imports.
+  ["WVG", "大众（德国）", "德国"],
+  ["WBS", "宝马 M", "德国"],
+  ["WBY", "宝马 i", "德国"],
+  ["WDB", "梅赛德斯-奔驰", "德国"],
+  ["WDC", "梅赛德斯-奔驰", "德国"],
+  ["W1K", "梅赛德斯-奔驰", "德国"],
+  ["W1N", "梅赛德斯-奔驰", "德国"],
+  ["WUA", "奥迪（quattro）", "德国"],
+  ["WP1", "保时捷", "德国"],
+  ["WME", "smart", "德国"],
+  ["W0L", "欧宝", "德国"],
+  ["SAJ", "捷豹", "英国"],
+  ["SCA", "劳斯莱斯", "英国"],
+  ["SCB", "宾利", "英国"],
+  ["SCF", "阿斯顿·马丁", "英国"],
+  ["YV1", "沃尔沃", "瑞典"],
+  ["YV4", "沃尔沃", "瑞典"],
+  ["ZFF", "法拉利", "意大利"],
+  ["ZHW", "兰博基尼", "意大利"],
+  ["ZAM", "玛莎拉蒂", "意大利"],
+  ["ZAR", "阿尔法·罗密欧", "意大利"],
+  ["ZFA", "菲亚特", "意大利"],
+  ["VF7", "雪铁龙", "法国"],
+  ["JHL", "本田（日本）", "日本"],
+  ["JTD", "丰田（日本）", "日本"],
+  ["JTE", "丰田（日本）", "日本"],
+  ["JTM", "丰田（日本）", "日本"],
+  ["JTJ", "雷克萨斯", "日本"],
+  ["JN1", "日产（日本）", "日本"],
+  ["JN8", "日产（日本）", "日本"],
+  ["JM1", "马自达（日本）", "日本"],
+  ["JMZ", "马自达（日本）", "日本"],
+  ["JF1", "斯巴鲁", "日本"],
+  ["JF2", "斯巴鲁", "日本"],
+  ["JA3", "三菱", "日本"],
+  ["JA4", "三菱", "日本"],
+  ["JS2", "铃木", "日本"],
+  ["KM8", "现代（韩国）", "韩国"],
+  ["KND", "起亚（韩国）", "韩国"],
+  ["KMT", "捷尼赛思", "韩国"],
+  ["1HG", "本田（美国）", "美国"],
+  ["4T1", "丰田（美国）", "美国"],
+  ["7SA", "特斯拉（美国）", "美国", true],
+  ["5UX", "宝马（美国）", "美国"],
+  ["4JG", "梅赛德斯-奔驰（美国）", "美国"],
+  ["1FA", "福特（美国）", "美国"],
+  ["1FM", "福特（美国）", "美国"],
+  ["1G1", "雪佛兰（美国）", "美国"],
+  ["1GY", "凯迪拉克（美国）", "美国"],
+  ["1LN", "林肯（美国）", "美国"],
+  ["5LM", "林肯（美国）", "美国"],
+  ["1C4", "克莱斯勒 / Jeep（美国）", "美国"],
 ];
 
 export const VIN_WMI: Readonly<Record<string, WmiEntry>> = Object.freeze(
@@ -96,4 +162,41 @@ export function vinCheckChar(vin: string): string {
 export function vinCheckOk(vin: string): boolean {
   const check = vinCheckChar(vin);
   return check !== "" && vin[8] === check;
+}
+
+/**
+ * A VIN in the form stored VINs are compared in: upper case, letters and digits only, and the
+ * letters O and I (which no VIN holds) read as the digits 0 and 1 they are mistaken for.
+ */
+export function normVin(text: unknown): string {
+  return String(text ?? "")
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "")
+    .replace(/O/g, "0")
+    .replace(/I/g, "1");
+}
+
+/** A customer and the vehicle of theirs that carries a VIN. */
+export interface VinOwner<C extends { vehicles?: readonly unknown[] }> {
+  customer: C;
+  vehicle: NonNullable<C["vehicles"]>[number];
+}
+
+const isObject = (x: unknown): x is Record<string, unknown> => x !== null && typeof x === "object";
+
+/**
+ * Every (customer, vehicle) pair whose vehicle's VIN, in `normVin` form, is `vin`, in store order.
+ * The records are read as they come: anything that is not a customer with a list of vehicles is passed over.
+ */
+export function vinOwners<C extends { vehicles?: readonly unknown[] }>(customers: readonly C[] | undefined, vin: string): VinOwner<C>[] {
+  if (!vin || !Array.isArray(customers)) return [];
+  const owners: VinOwner<C>[] = [];
+  for (const customer of customers) {
+    const vehicles: unknown = isObject(customer) ? customer.vehicles : undefined;
+    if (!Array.isArray(vehicles)) continue;
+    for (const vehicle of vehicles) {
+      if (isObject(vehicle) && vehicle.vin && normVin(vehicle.vin) === vin) owners.push({ customer, vehicle });
+    }
+  }
+  return owners;
 }

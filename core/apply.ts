@@ -1,7 +1,8 @@
-// Applying operations: what each operation type does to a store document. A pure function of the
-// document and the operation, so a replay of the same operations on the same document gives the
-// same result wherever it runs (the phone, the server); applying an operation again changes
-// nothing more. No namespace, no DOM, no platform.
+// Applying operations: what each operation type does to a store document, and what is fixed in an
+// operation once before it is first applied. Applying is a pure function of the document and the
+// stamped operation, so a replay of the same operations on the same document gives the same result
+// wherever it runs (the phone, the server); applying an operation again changes nothing more. No
+// namespace, no DOM, no platform.
 
 import {
   appendTo,
@@ -13,11 +14,12 @@ import {
   ORDER_LISTS,
   positionsOf,
 } from "./db";
+import { actorName } from "../common/actor";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
-import { byId, deep, hasKey, nowIso, num, round2 } from "./format";
+import { byId, deep, hasKey, nowIso, num, round2, uid } from "./format";
 import { genNo, refreshCardStatus } from "./rules";
-import type { AnyOp, CollectionName, OpData, OpType, Order, Purchase, PurchaseLine, StoreDb } from "./types";
+import type { AnyOp, CollectionName, Op, OpData, OpType, Order, Purchase, PurchaseLine, StoreDb } from "./types";
 
 type Rec = Record<string, unknown>;
 
@@ -28,7 +30,7 @@ const LOG_KEEP = 2000;
  * made it, as the caller knows it).
  */
 export function actor(db: StoreDb, storeName: string): string {
-  return txt(db.meta?.advisor) || storeName;
+  return actorName(db.meta?.advisor, storeName);
 }
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== "";
@@ -50,7 +52,7 @@ function put(rec: object, key: string, value: unknown): void {
 }
 
 /** The fields collections are looked up by; a merge that changes one re-indexes its list. */
-const LOOKUP_FIELDS = ["id", "no"] as const;
+const LOOKUP_FIELDS = ["id", "no", "customerId"] as const;
 
 /**
  * Copies every member of `d` onto `rec`, a record of `list`; members absent from `d` keep their
@@ -138,30 +140,39 @@ function addPayment(db: StoreDb, d: OpData["payment.add"]): void {
   order.payments.push(deep({ id, method, amount: num(d.amount), at, type, operator, remark, orderId, orderNo }));
 }
 
-/** The average unit cost of a part over every purchase that is not cancelled; none without quantity. */
-function averageCost(purchases: readonly Purchase[], partId: unknown): number | undefined {
-  let qty = 0;
-  let value = 0;
+/** The quantity and value bought of each part, over every purchase that is not cancelled. */
+type Bought = Map<unknown, { qty: number; value: number }>;
+
+function boughtByPart(purchases: readonly Purchase[]): Bought {
+  const bought: Bought = new Map();
   for (const p of purchases) {
     if (!isRecord(p) || p.status === "已取消" || !Array.isArray(p.items)) continue;
     for (const line of p.items) {
-      if (!isRecord(line) || line.partId !== partId) continue;
-      qty += num(line.qty);
-      value += num(line.qty) * num(line.cost);
+      if (!isRecord(line)) continue;
+      const sums = bought.get(line.partId) ?? { qty: 0, value: 0 };
+      sums.qty += num(line.qty);
+      sums.value += num(line.qty) * num(line.cost);
+      bought.set(line.partId, sums);
     }
   }
-  return qty > 0 ? round2(value / qty) : undefined;
+  return bought;
+}
+
+/** The average unit cost of a part over what was bought; none without quantity. */
+function averageCost(bought: Bought, partId: unknown): number | undefined {
+  const sums = bought.get(partId);
+  return sums && sums.qty > 0 ? round2(sums.value / sums.qty) : undefined;
 }
 
 // The stock entry of a purchase line is named after the purchase and the line, so that every
 // replay of the purchase writes the very same entry.
-function receiveLine(db: StoreDb, p: Purchase, line: PurchaseLine, index: number, storeName: string): void {
+function receiveLine(db: StoreDb, p: Purchase, line: PurchaseLine, index: number, bought: Bought, storeName: string): void {
   const part = find(coll(db, "parts"), line.partId);
   const qty = num(line.qty);
   if (!part || !(qty > 0)) return;
   const before = num(part.stock);
   part.stock = round2(before + qty);
-  const cost = averageCost(coll(db, "purchases"), part.id);
+  const cost = averageCost(bought, part.id);
   if (cost !== undefined) part.cost = cost;
   appendTo(coll(db, "stockLogs"), {
     id: `sl_${txt(p.id)}_${index + 1}`,
@@ -185,9 +196,11 @@ function addPurchase(db: StoreDb, d: OpData["purchase.add"], storeName: string):
   if (!hasId(p.id) || find(purchases, p.id)) return;
   if (!txt(p.no)) p.no = genNo("CG", purchases);
   appendTo(purchases, p);
+  // Receiving a line changes no purchase, so what was bought is summed once for all the lines.
+  const bought = boughtByPart(purchases);
   const lines: unknown[] = Array.isArray(p.items) ? p.items : [];
   lines.forEach((line, i) => {
-    if (isRecord(line)) receiveLine(db, p, line, i, storeName);
+    if (isRecord(line)) receiveLine(db, p, line, i, bought, storeName);
   });
 }
 
@@ -266,4 +279,24 @@ export function applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undef
   if (!db || !op || typeof op.t !== "string" || !hasKey(APPLY, op.t)) return;
   if (op.t !== "worklog.ignore" && !isRecord(op.d)) return;
   (APPLY[op.t] as (db: StoreDb, d: unknown, storeName: string) => void)(db, op.d, storeName);
+}
+
+// What would otherwise be decided when the operation is applied (an entry's identifier, a time)
+// is fixed once here, in the operation itself, so that every replay writes the same values.
+const STAMP: { readonly [K in OpType]?: (d: OpData[K]) => void } = {
+  "order.worklog": (d) => {
+    d.logId ||= uid("wl");
+    d.at ||= nowIso();
+  },
+  "stock.change": (d) => {
+    d.at ||= nowIso();
+  },
+  "purchase.add": (d) => {
+    if (isRecord(d.purchase)) d.purchase.recvAt ||= nowIso();
+  },
+};
+
+/** Fixes in `op` what applying it would otherwise decide (see `STAMP`); done once, where it is first performed. */
+export function stamp(op: Op): void {
+  if (isRecord(op.d)) (STAMP[op.t] as ((d: unknown) => void) | undefined)?.(op.d);
 }

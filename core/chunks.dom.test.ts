@@ -36,6 +36,8 @@ const ns = V as unknown as Record<string, any>;
 /** Names of real chunks whose pages come later (the document results of the new-order flow). */
 const NOT_YET_DRAWN: readonly string[] = [
   "docLicenseShow", "docOrderShow", "docVinShow", "mLastLic", "mLastOrd", "normVin", "plateKinds", "useVinHit", "vinSaveToCust",
+  "mBrBackBtn", "mBrTopBlock", "mBranchAgg", "mBranchDbFail", "mBranchDbPaint", "mBranchFail", "mBranchOpen", "mBranchPaint",
+  "mBranchShow", "mBranchTop", "mbS",
 ];
 
 /** Chunk text that mounts views (each drawn by a render operation that logs) and then runs `extra`. */

@@ -41,7 +41,7 @@ const ROWS = {
     "pickCustomer", "renderCustomers"
   ],
   appt: [
-    "apptFilter", "bind_appt", "editAppt", "renderAppt"
+    "apptArrive", "apptFilter", "bind_appt", "editAppt", "renderAppt"
   ],
   cards: [
     "bind_cards", "cardQuery", "openCardSheet", "renderCards", "showCardLogs"

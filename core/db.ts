@@ -55,6 +55,17 @@ export const Settings: ClientSettings = { ocr: { provider: "server" } };
 /** The one in-memory database of the page. Its identity never changes, only its content. */
 export const DB: StoreDb = blankDb();
 
+// Its identity and its lists' tell nothing of a change (operations edit records in place), so
+// what a view derives from `DB` is kept against this count instead.
+let revision = 0;
+
+/** Moves on with every change of `DB`: each operation applied to it, each replacement of its content. */
+export const dbRevision = (): number => revision;
+
+export function dbChanged(): void {
+  revision++;
+}
+
 /** The lists every order carries. */
 export const ORDER_LISTS = ["items", "payments", "workLog"] as const;
 /** The lists every customer carries. */
@@ -94,6 +105,7 @@ export function replaceDb(x: StoreDb): void {
   for (const [key, value] of Object.entries(src)) {
     Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   }
+  dbChanged();
 }
 
 // Lookups by a field of a big collection (an order by identifier among 30 000, on every replayed
@@ -108,6 +120,8 @@ interface FieldIndex {
   size: number;
   /** Value → its stored position, or its positions when several records share it. */
   at: Map<unknown, number | number[]>;
+  /** What `foldField` has folded over the field, by name, and the stored position it reached. */
+  folds: Map<string, { value: unknown; end: number }>;
 }
 
 const INDEXES = new WeakMap<readonly unknown[], Map<string, FieldIndex>>();
@@ -131,7 +145,7 @@ function unnote(idx: FieldIndex, key: unknown, stored: number): void {
 }
 
 function buildIndex(list: readonly unknown[], field: string): FieldIndex {
-  const idx: FieldIndex = { base: 0, size: list.length, at: new Map() };
+  const idx: FieldIndex = { base: 0, size: list.length, at: new Map(), folds: new Map() };
   for (let i = 0; i < list.length; i++) {
     const rec = list[i];
     if (isRecord(rec)) note(idx, rec[field], i);
@@ -167,6 +181,24 @@ export function findBy<T>(list: readonly T[], field: string, value: unknown): T 
   return first === undefined ? undefined : list[first];
 }
 
+/**
+ * `step` folded, from `start`, over the `field` of every record of `list` (a largest number, say).
+ * The result is kept beside the field's index: a later call folds in only the records appended
+ * since, and one after the index was forgotten or rebuilt starts over. `name` tells apart the
+ * folds of one field.
+ */
+export function foldField<T>(list: readonly unknown[], field: string, name: string, start: T, step: (acc: T, value: unknown) => T): T {
+  const idx = indexFor(list, field, false);
+  const kept = idx.folds.get(name);
+  let acc = kept ? (kept.value as T) : start;
+  for (let i = kept ? kept.end - idx.base : 0; i < list.length; i++) {
+    const rec = list[i];
+    if (isRecord(rec)) acc = step(acc, rec[field]);
+  }
+  idx.folds.set(name, { value: acc, end: list.length + idx.base });
+  return acc;
+}
+
 /** Appends a record to a collection, keeping its indexes. */
 export function appendTo<T>(list: T[], rec: T): void {
   list.push(rec);
@@ -188,6 +220,8 @@ export function dropFront(list: unknown[], count: number): void {
     });
     idx.base += dropped.length;
     idx.size -= dropped.length;
+    // A fold cannot take a record back out.
+    idx.folds.clear();
   }
 }
 

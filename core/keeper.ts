@@ -12,7 +12,7 @@ import { applyOp } from "./apply";
 import { normalizeDb } from "./db";
 import { deep, num, setShopTimeZone } from "./format";
 import type { LocalStore, Port } from "./platform";
-import { replay, type Replayed } from "./replay";
+import { errorText, replay, type Replayed } from "./replay";
 import type { Op, StoreDb } from "./types";
 
 export interface KeeperDeps {
@@ -115,14 +115,6 @@ const isTail = (x: unknown): x is Tail => isRecord(x) && typeof x.from === "numb
 const dataOf = (text: string): StoreDb => normalizeDb((JSON.parse(text) as { data?: unknown }).data);
 const copyOf = (db: StoreDb): StoreDb => (typeof structuredClone === "function" ? structuredClone(db) : deep(db));
 const textOf = (answer: string | ArrayBuffer) => (typeof answer === "string" ? answer : new TextDecoder().decode(answer));
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return "";
-  }
-}
 
 function verdictsOf(ops: readonly Op[], r: Replayed): Verdicts {
   const index = new Map(ops.map((op, i) => [op, i] as const));

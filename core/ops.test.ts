@@ -337,6 +337,18 @@ describe("applyOp", () => {
     expect(db.orders.map((o) => o.no)).toEqual(["VLN2026100301", "VLN2026100309", "VLN2026100310", "VLN2026100302"]);
   });
 
+  it("renumbers from the largest number as it stands, after a largest one was patched away", () => {
+    const db = sampleStore();
+    applyOp(db, { t: "order.upsert", d: { id: "o2", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.patch", d: { id: "o2", patch: { no: "VLN2026100309" } } });
+    applyOp(db, { t: "order.upsert", d: { id: "o3", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.patch", d: { id: "o3", patch: { no: "VLN2026100303" } } });
+    applyOp(db, { t: "order.patch", d: { id: "o2", patch: { no: "VLN2026100302" } } });
+    applyOp(db, { t: "order.upsert", d: { id: "o4", no: "VLN2026100301", items: [] } });
+    applyOp(db, { t: "order.upsert", d: { id: "o5", no: "", items: [] } });
+    expect(db.orders.map((o) => o.no)).toEqual(["VLN2026100301", "VLN2026100302", "VLN2026100303", "VLN2026100304", "VLN2026100305"]);
+  });
+
   it("creates the collections and lists it writes to when a copy lacks them", () => {
     const db = sampleStore();
     delete (db as Record<string, unknown>).photos;

@@ -3,8 +3,8 @@
 // this module adds what reaches the page (login state, sync engine, toast), through the namespace
 // at the moment of the call.
 
-import { actor as actorOf, applyOp as applyTo, find } from "./apply";
-import { DB } from "./db";
+import { actor as actorOf, applyOp as applyTo, find, stamp } from "./apply";
+import { DB, dbChanged } from "./db";
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
 import { hasKey, money, nowIso, num, uid } from "./format";
@@ -51,6 +51,8 @@ const actor = (db: StoreDb): string => actorOf(db, storeName());
 
 /** Applies one operation to a database (the live one or a copy being replayed) on this phone. */
 export function applyOp(db: StoreDb | null | undefined, op: AnyOp | null | undefined): void {
+  // Counted before it is applied: one that throws half-way has changed the database all the same.
+  if (db && db === DB) dbChanged();
   applyTo(db, op, storeName());
 }
 
@@ -127,21 +129,6 @@ export function logOp(op: AnyOp | null | undefined): void {
 
 // Performing operations
 
-// What would otherwise be decided when the operation is applied (an entry's identifier, a time)
-// is fixed once here, in the operation itself, so that every replay writes the same values.
-const STAMP: { readonly [K in OpType]?: (d: OpData[K]) => void } = {
-  "order.worklog": (d) => {
-    d.logId ||= uid("wl");
-    d.at ||= nowIso();
-  },
-  "stock.change": (d) => {
-    d.at ||= nowIso();
-  },
-  "purchase.add": (d) => {
-    if (isRecord(d.purchase)) d.purchase.recvAt ||= nowIso();
-  },
-};
-
 /** Offline, a customer record never carries the phone's view of the balance and the points. */
 function withoutFigures(d: OpData["customer.upsert"]): OpData["customer.upsert"] {
   const copy = { ...d };
@@ -164,7 +151,7 @@ function refuse(t: string): undefined {
 export function opDo<O extends Op>(op: O): O | undefined {
   const online = V.netOk?.() === true;
   if (!online && !OFFLINE_OK_OPS.has(op.t)) return refuse(op.t);
-  if (isRecord(op.d)) (STAMP[op.t] as ((d: unknown) => void) | undefined)?.(op.d);
+  stamp(op);
   if (!online && op.t === "customer.upsert" && isRecord(op.d)) op.d = withoutFigures(op.d);
   applyOp(DB, op);
   queueOp(op);

@@ -9,7 +9,7 @@ import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
 import { Camera } from "./camera";
 import { installRegistry } from "./chunks";
 import * as cloud from "./cloud";
-import { blankDb, DB, normalizeDb, replaceDb, Settings } from "./db";
+import { blankDb, DB, dbRevision, normalizeDb, replaceDb, Settings } from "./db";
 import * as format from "./format";
 import { html, raw } from "./html";
 import * as legal from "./legal";
@@ -25,16 +25,17 @@ import type { CoreMembers, LoaderMembers, Vln } from "./types";
 import * as ui from "./ui";
 import * as version from "./version";
 import * as views from "./views";
+import { mVinQuickHit } from "./vin-fill";
 import { wxPushedAdd, wxPushedHas, wxPushServer } from "./wxpush";
 
 /** Every core member but the chunk loader's (`installRegistry` puts those), read at the moment of publishing. */
 function coreMembers() {
   return {
     ...format, html, raw, sha256Hex, ...ui, ...views, ...cloud, ...login, ...legal, ...boot, ...rules, ...rulesView, ...sync,
-    DB, Settings, blankDb, normalizeDb, replaceDb,
+    DB, Settings, blankDb, normalizeDb, replaceDb, dbRevision,
     applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps,
     ...version, ...adblock, M_ADBLK_BASE, mAdBlkReq,
-    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd,
+    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd, mVinQuickHit,
   };
 }
 

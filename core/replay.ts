@@ -121,3 +121,22 @@ export function replay(take: () => StoreDb, ops: readonly Op[], storeName = ""):
     applied = applied.filter((op) => op !== failure.op);
   }
 }
+
+/** `first` on the first call, a fresh copy from `again` on every later one. */
+export function firstThen(first: StoreDb, again: () => StoreDb): () => StoreDb {
+  let next: StoreDb | undefined = first;
+  return () => {
+    const db = next ?? again();
+    next = undefined;
+    return db;
+  };
+}
+
+/** What an operation that could not be applied threw, as text. */
+export function errorText(error: unknown): string {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return "";
+  }
+}

@@ -7,6 +7,7 @@ import * as esbuild from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DB, normalizeDb, replaceDb } from "./db";
 import { fixClock, releaseClock, resetCore, sampleStore } from "./fixtures/core-env";
+import { applyOp } from "./ops";
 import * as R from "./rules";
 import type { Card, Coupon, Order } from "./types";
 
@@ -192,6 +193,17 @@ describe("lookups", () => {
       ["c1", "闽A12345"], ["c2", "粤B12345"], ["c2", "粤B99999"], ["c3", "闽A12345"],
     ]);
     expect(R.ordersOfCustomer("c1").map((o) => o.id)).toEqual(["o2", "o1", "o3"]);
+  });
+
+  it("finds a customer's orders as operations leave them: one moved to the customer, one moved away, one new", () => {
+    const ids = (customerId: string) => R.ordersOfCustomer(customerId).map((o) => o.id);
+    applyOp(DB, { t: "order.upsert", d: { id: "o4", customerId: "c2", createdAt: "2026-10-03 11:00:00", items: [] } });
+    expect([ids("c1"), ids("c2")]).toEqual([["o2", "o1", "o3"], ["o4"]]);
+    applyOp(DB, { t: "order.patch", d: { id: "o4", patch: { customerId: "c1" } } });
+    expect([ids("c1"), ids("c2")]).toEqual([["o4", "o2", "o1", "o3"], []]);
+    applyOp(DB, { t: "order.patch", d: { id: "o2", patch: { customerId: "c3" } } });
+    applyOp(DB, { t: "order.upsert", d: { id: "o5", customerId: "c1", createdAt: "2026-08-01 10:00:00", items: [] } });
+    expect([ids("c1"), ids("c3"), ids("")]).toEqual([["o4", "o1", "o3", "o5"], ["o2"], []]);
   });
 });
 

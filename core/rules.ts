@@ -5,7 +5,7 @@
 
 import { isRecord } from "../common/records";
 import { text as txt } from "../common/text";
-import { DB, findBy } from "./db";
+import { DB, findBy, foldField, positionsOf } from "./db";
 import { byId, hasKey, normPlate, num, round2, sum, today } from "./format";
 import type {
   Card,
@@ -37,16 +37,21 @@ const HAN = /^[\u4e00-\u9fa5]/;
 
 // Document numbers
 
-/** One more than the largest sequence number after `head` among the records' numbers. */
+/** The larger of `max` and the sequence number after `head` in a record's number. */
+function seqAfter(head: string, max: number, value: unknown): number {
+  const no = txt(value);
+  if (!no.startsWith(head)) return max;
+  const n = Number(/^\d+/.exec(no.slice(head.length))?.[0] ?? 0);
+  return n > max ? n : max;
+}
+
+/**
+ * One more than the largest sequence number after `head` among the records' numbers; the largest
+ * is kept with the list's index of numbers, so numbering order after order reads each record once.
+ */
 function nextSeq(list: Maybe<readonly Maybe<{ no?: unknown }>[]>, head: string): number {
-  let max = 0;
-  for (const rec of Array.isArray(list) ? list : []) {
-    const no = txt(rec?.no);
-    if (!no.startsWith(head)) continue;
-    const n = Number(/^\d+/.exec(no.slice(head.length))?.[0] ?? 0);
-    if (n > max) max = n;
-  }
-  return max + 1;
+  if (!Array.isArray(list)) return 1;
+  return foldField(list, "no", "seq " + head, 0, (max, no) => seqAfter(head, max, no)) + 1;
 }
 
 function numbered(head: string, list: Maybe<readonly Maybe<{ no?: unknown }>[]>, width: number): string {
@@ -160,9 +165,12 @@ function expired(validUntil: unknown): boolean {
   return day !== "" && day < today();
 }
 
-/** The records of a collection that belong to a customer; an empty identifier owns nothing. */
+/** An empty identifier owns nothing. */
+const nobody = (customerId: unknown): boolean => customerId === undefined || customerId === null || customerId === "";
+
+/** The records of a collection that belong to a customer. */
 function ownedBy<T extends { customerId?: unknown }>(list: readonly T[], customerId: unknown): T[] {
-  if (customerId === undefined || customerId === null || customerId === "") return [];
+  if (nobody(customerId)) return [];
   return list.filter((r) => isRecord(r) && r.customerId === customerId);
 }
 
@@ -252,14 +260,16 @@ export function allVehicles(db: StoreDb = DB): VehicleOwner[] {
   return db.customers.flatMap((c) => vehiclesOf(c).map((v) => ({ v, c })));
 }
 
-/** A customer's orders, newest first. */
+/** A customer's orders, newest first; found through the orders' index by customer, not a scan. */
 export function ordersOfCustomer(customerId: unknown, db: StoreDb = DB): Order[] {
   const newestFirst = (a: Order, b: Order) => {
     const x = txt(a.createdAt);
     const y = txt(b.createdAt);
     return x < y ? 1 : x > y ? -1 : 0;
   };
-  return ownedBy(db.orders, customerId).sort(newestFirst);
+  if (nobody(customerId)) return [];
+  const orders = db.orders;
+  return positionsOf(orders, "customerId", customerId).map((i) => orders[i]!).sort(newestFirst);
 }
 
 // Plate prefix

@@ -158,14 +158,19 @@ function pushOps(body: unknown): CloudResult {
   }
   const failed = r.failed.map(({ op, error }) => ({ index: at(op), reason: "failed", error: (error as Error).message }));
   const kept = r.keptOut.map((op) => ({ index: at(op), reason: "settledElsewhere" }));
-  return answer({ ok: true, baseRev: push.baseRev, rev: server.rev, applied: r.applied.map(at), held: r.held.map(at), rejected: [...failed, ...kept] });
+  const verdicts = { applied: r.applied.map(at), held: r.held.map(at), rejected: [...failed, ...kept] };
+  return answer({ ok: true, rev: server.rev, ...verdicts, ...since(push.baseRev) });
+}
+
+/** The operations of the revisions after `rev`, when the log has every one of them; else that the document is to be downloaded. */
+function since(rev: number): { ops: Op[] } | { full: true } {
+  const revs = Array.from({ length: Math.max(0, server.rev - rev) }, (_, i) => rev + 1 + i);
+  if (rev > server.rev || !revs.every((r) => server.log.has(r))) return { full: true };
+  return { ops: revs.flatMap((r) => server.log.get(r)!) };
 }
 
 function changesSince(_: unknown, __: CloudOptions, query: URLSearchParams): CloudResult {
-  const since = Number(query.get("since"));
-  const revs = Array.from({ length: Math.max(0, server.rev - since) }, (_, i) => since + 1 + i);
-  if (!revs.every((rev) => server.log.has(rev))) return answer({ ok: true, rev: server.rev, full: true });
-  return answer({ ok: true, rev: server.rev, ops: revs.flatMap((rev) => server.log.get(rev)!) });
+  return answer({ ok: true, rev: server.rev, ...since(Number(query.get("since"))) });
 }
 
 const ROUTES: Record<string, Route> = {
@@ -617,6 +622,22 @@ describe.each(PROTOCOLS)("%s protocol", (protocol) => {
       expect(server.gets).toBe(protocol === "fast" ? 1 : 2);
       expect(json(DB)).toEqual(json(server.doc));
       expect([sync.revNo(), page.renderCurrent.mock.calls.length]).toEqual([8, 2]);
+    });
+
+    it.runIf(protocol === "fast")("catches up from a push's answer, another phone's operations and its own, with no other request", async () => {
+      await sync.syncPull();
+      fromOtherPhone([{ t: "customer.upsert", d: { id: "c8", name: "另一台手机的客户", vehicles: [] } }]);
+      opDo(stockOut("sl1"));
+      const asked = server.sent.length;
+      expect(await sync.syncPush()).toBe(true);
+      expect(server.sent.slice(asked).map((r) => r.line)).toEqual(["POST /api/db/ops"]);
+      expect([json(DB), sync.revNo()]).toEqual([json(server.doc), 9]);
+      // Alone on the server, the push's operations are what the screen shows already: it is not replaced.
+      const orders = DB.orders;
+      opDo(stockOut("sl2"));
+      expect(await sync.syncPush()).toBe(true);
+      expect(DB.orders).toBe(orders);
+      expect([json(DB), sync.revNo(), server.sent.length - asked]).toEqual([json(server.doc), 10, 2]);
     });
 
     it.runIf(protocol === "fast")("is downloaded once after a whole document reached the server, then takes operations again", async () => {

@@ -19,7 +19,7 @@ import { V } from "./namespace";
 import { applyOp, storeName } from "./ops";
 import { dropOps, Pending, queueOp } from "./pending";
 import { kvRead, P } from "./platform";
-import { type Failure, type Replayed, replay as replayOps } from "./replay";
+import { errorText, type Failure, type Replayed, replay as replayOps } from "./replay";
 import type { Op, SettleMark, StoreDb } from "./types";
 
 /** The staging area: {at, storeId, ops: [{t, d}]}, the queue as it stood after the last offline operation. */
@@ -136,14 +136,6 @@ const limitFor = (base: number, bytes: number): number => base + Math.ceil(bytes
 const bytesOf = (body: string | Uint8Array): number => (typeof body === "string" ? body.length * 3 : body.byteLength);
 
 // Operations that cannot be applied
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return "";
-  }
-}
 
 const labelOf = (t: string): string => (hasKey(V.OP_NAMES, t) ? V.OP_NAMES[t] : undefined) ?? "该操作";
 
@@ -359,14 +351,18 @@ async function pullWithin(at: number): Promise<boolean> {
 
 type Attempt = boolean | "conflict";
 
+/** Whether the operations the server reports applied since the copy are exactly those this phone sent. */
+const sameOps = (a: readonly Op[], b: readonly Op[]): boolean => JSON.stringify(a.map(plain)) === JSON.stringify(b.map(plain));
+
 /**
- * The server replays the operations on its current copy. When nothing else reached it since the
- * keeper's copy and it applied them all, that copy takes them too and the screen is right as it
- * is; otherwise the changes since are pulled. "whole" when the server takes no operations.
+ * The server replays the operations on its current copy and answers with the operations of the
+ * revisions since the keeper's copy, its own among them as applied. The copy takes those; when
+ * they are just the ones sent, the screen is right as it is, else the copy is shown afresh.
+ * "whole" when the server takes no operations.
  */
 async function pushOps(snapshot: readonly Op[], sent: Op[], at: number): Promise<Attempt | "whole"> {
   const from = keptRev();
-  const text = JSON.stringify({ baseRev: Rev, ops: sent.map(plain) });
+  const text = JSON.stringify({ baseRev: from ?? Rev, ops: sent.map(plain) });
   // A server that has not shown it takes operations is asked plainly: it could not read a
   // compressed body well enough to say it has no such route.
   const zipped = fast === true && text.length >= GZIP_FROM_CHARS ? await P.gzip(text) : null;
@@ -383,15 +379,16 @@ async function pushOps(snapshot: readonly Op[], sent: Op[], at: number): Promise
     return false;
   }
   fast = true;
-  const verdicts = serverJudged(sent, r.json);
   const wasShown = inStep && from === Rev;
   dropOps(snapshot);
   inStep = false;
-  setAsideFrom(verdicts);
+  setAsideFrom(serverJudged(sent, r.json));
   const rev = num(r.json.rev);
-  const alone = wasShown && from !== undefined && rev === from + 1 && clean(verdicts);
-  if (alone && (await keeper.advance(from, rev, sent.map(plain))).answer.ok) settled(rev);
-  else await pullWithin(at);
+  const since = from !== undefined && Array.isArray(r.json.ops) ? r.json.ops.filter(isOp) : undefined;
+  const advanced = from !== undefined && since !== undefined && (await keeper.advance(from, rev, since)).answer.ok;
+  if (!advanced) await pullWithin(at);
+  else if (at === epoch && wasShown && sameOps(since, sent)) settled(rev);
+  else await showKept(at);
   return true;
 }
 

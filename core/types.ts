@@ -116,7 +116,7 @@ export interface VinLibEntry extends OpenRecord {
   trim?: string;
   oil?: string;
   rec?: string;
-  qty?: string;
+  qty?: number;
   interval?: string;
   other?: string;
   at?: string;
@@ -820,6 +820,8 @@ export interface StoreDbMembers {
   blankDb(): StoreDb;
   normalizeDb(x: unknown): StoreDb;
   replaceDb(x: StoreDb): void;
+  /** Moves on with every change of `DB`; what a view derives from it is valid while this stays. */
+  dbRevision(): number;
 }
 
 /** Operations. */
@@ -963,9 +965,9 @@ export interface CameraMembers {
   Camera?: CameraApi;
 }
 
-/** The VIN quick fill of the confirmation view: a core part still to be built, so absent until then. */
+/** The VIN quick fill of the confirmation view. */
 export interface VinFillMembers {
-  mVinQuickHit?(): void;
+  mVinQuickHit(): void;
 }
 
 /** Every part of the core. */

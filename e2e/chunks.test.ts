@@ -50,8 +50,8 @@ const MARKING_CODE = "window.__tamperedRan = (window.__tamperedRan || 0) + 1;";
 
 describe("page chunks", () => {
   const tampered: Array<[string, string, Record<string, string>]> = [
-    ["without a digest", "appt", {}],
-    ["with the digest of other text", "cards", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }],
+    ["without a digest", "mainstore", {}],
+    ["with the digest of other text", "ai", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }],
   ];
 
   it.each(tampered)("never runs a chunk %s, and its view loads on 重试 once the server's answer is sound", async (_what, chunk, headers) => {
@@ -64,7 +64,7 @@ describe("page chunks", () => {
     expect(await loadError(page).textContent()).toContain(TAMPERED);
     expect(await mainFrame(page).toast()).toBe("页面打不开：" + TAMPERED);
     expect(await ran(page)).toBe(0);
-    if (chunk === "appt") await page.screenshot({ path: screenshotPath("chunk-tampered") });
+    if (chunk === "mainstore") await page.screenshot({ path: screenshotPath("chunk-tampered") });
 
     await page.unroute(chunkUrl(chunk), route);
     await page.getByRole("button", { name: "重试" }).click();
@@ -126,13 +126,13 @@ describe("page chunks", () => {
 
   it("accepts a digest written in upper case", async () => {
     const page = await loggedInPage();
-    await page.route(chunkUrl("cards"), async (r) => {
+    await page.route(chunkUrl("mainstore"), async (r) => {
       const real = await r.fetch();
       const body = await real.text();
       await r.fulfill({ response: real, body, headers: { ...real.headers(), "x-vln-sha256": sha(body).toUpperCase() } });
     });
-    await show(page, "cards");
-    await page.locator("#view-cards.active").waitFor();
+    await show(page, "mainstore");
+    await page.locator("#view-mainstore.active").waitFor();
     expect(await mainFrame(page).view()).toContain(WIP);
     await page.close();
   });

@@ -13,7 +13,7 @@ import { addAccount, addStoreWithAccount } from "./auth/accounts";
 import { hashPassword } from "./auth/passwords";
 import { openStorage } from "./storage";
 import { gzipAnswer, storedDocument } from "./workers/doc-codec";
-import type { AccountRow, Role, Storage } from "./storage/storage";
+import type { AccountRow, Role, Storage, StoreRow } from "./storage/storage";
 
 /** Positional words and `--name value` flags of one command line. */
 export interface Args {
@@ -221,17 +221,23 @@ export async function storeImport(settings: Settings, args: Args): Promise<numbe
   return 0;
 }
 
+/** Writes the store with its current document, gzip-compressed, to `file` or into `<dataDir>/backups`. */
+export async function writeBackup(storage: Storage, store: StoreRow, dataDir: string, file?: string): Promise<{ file: string; rev: number }> {
+  const doc = await storage.getDoc(store.id);
+  const { rev, data } = doc ? storedDocument(doc.gz) : { rev: 0, data: {} };
+  const stamp = tstr().replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
+  const target = file ?? join(dataDir, "backups", `${store.id}-${stamp}-r${rev}.json.gz`);
+  mkdirSync(dirname(target), { recursive: true });
+  const backup = { format: BACKUP_FORMAT, store, rev, at: tstr(), data };
+  writeFileSync(target, gzipSync(JSON.stringify(backup)));
+  return { file: target, rev };
+}
+
 /** backup <id> [file]: the store with its document, gzip-compressed, into data/backups by default. */
 export async function storeBackup(settings: Settings, args: Args): Promise<number> {
   await withStorage(settings, async (storage) => {
     const store = await storeOf(storage, args.words[0], "backup <门店编号> [文件.json.gz]");
-    const doc = await storage.getDoc(store.id);
-    const { rev, data } = doc ? storedDocument(doc.gz) : { rev: 0, data: {} };
-    const stamp = tstr().replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
-    const file = args.words[1] ?? join(settings.dataDir, "backups", `${store.id}-${stamp}.json.gz`);
-    mkdirSync(dirname(file), { recursive: true });
-    const backup = { format: BACKUP_FORMAT, store, rev, at: tstr(), data };
-    writeFileSync(file, gzipSync(JSON.stringify(backup)));
+    const { file, rev } = await writeBackup(storage, store, settings.dataDir, args.words[1]);
     console.log(`已备份门店 ${store.name}（rev ${rev}）到 ${file}`);
   });
   return 0;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { loadSettings, SetupError, type Settings } from "./config";
 import { ERRORS } from "./errors";
-import { PAGE_POLICY } from "./security";
+import { BOOT_PAGE_POLICY, PAGE_POLICY } from "./security";
 
 const PUBLIC = fileURLToPath(new URL("./fixtures/public", import.meta.url));
 const fixture = (file: string) => readFileSync(join(PUBLIC, file));
@@ -115,6 +115,8 @@ describe("static assets", () => {
     "/m/%2e%2e/%2e%2e/outside.txt",
     "/m/m/index.html",
     "/%2e%2e/%2e%2e/%2e%2e/package.json",
+    "/m/",
+    "/icons/",
   ])("refuses %s with a plain 404", async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
@@ -157,9 +159,14 @@ describe("API conventions", () => {
 });
 
 describe("security headers", () => {
-  it.each(["/", "/m/index.html", "/m/core.js", "/nope.html"])("%s carries the page policy", async (url) => {
+  it.each([
+    ["/", BOOT_PAGE_POLICY],
+    ["/m/index.html", PAGE_POLICY],
+    ["/m/core.js", PAGE_POLICY],
+    ["/nope.html", PAGE_POLICY],
+  ])("%s carries the page policy", async (url, policy) => {
     const res = await get(url);
-    expect(res.headers["content-security-policy"]).toBe(PAGE_POLICY);
+    expect(res.headers["content-security-policy"]).toBe(policy);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["x-frame-options"]).toBe("DENY");

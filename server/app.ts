@@ -9,12 +9,14 @@ import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
 import { RequestLog } from "./request-log";
 import { readTls, type TlsFiles } from "./tls";
-import { errorBody, sendError, type PlainCode } from "./errors";
+import { ERRORS, errorBody, sendError, type PlainCode } from "./errors";
+import { answerClientError, registerBodyLimits, sendBusy } from "./limits";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
 import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
+import { dbOpsRoutes } from "./routes/db-ops";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
@@ -28,6 +30,7 @@ import type { TypedApp, SchemaTypes } from "./routes/schema";
 import { loginScope } from "./auth/require-login";
 import { sessionLifetimes } from "./auth/sessions";
 import { meRoutes } from "./routes/me";
+import { maxPixelsOf } from "./ocr/service";
 import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
@@ -73,8 +76,12 @@ const CODE_BY_STATUS: Partial<Record<number, PlainCode>> = {
   415: "badContentType",
 };
 
-/** @fastify/static refuses traversal and non-canonical paths; to a client that is just "not here". */
+/**
+ * @fastify/static refuses traversal and non-canonical paths, and answers a folder ("/m/") with a
+ * thrown 403 (no route throws one); to a client that is just "not here".
+ */
 const NOT_FOUND_ERRORS = new Set(["FST_STATIC_FORBIDDEN_PATH"]);
+const isNotFound = (error: FastifyError): boolean => NOT_FOUND_ERRORS.has(error.code) || error.statusCode === 403;
 
 const MB = 1024 * 1024;
 
@@ -94,8 +101,9 @@ function errorStatus(error: FastifyError): number {
 
 /** Answers {ok:false, error} with the catalogue text for the status; the error's own message and stack stay in the log. */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (NOT_FOUND_ERRORS.has(error.code)) return answerNotFound(request, reply);
+  if (isNotFound(error)) return answerNotFound(request, reply);
   const status = errorStatus(error);
+  if (status === ERRORS.serverBusy.status) return sendBusy(reply);
   if (status >= 500) request.log.error({ err: error }, "[Velnor] request failed");
   const code = status >= 500 ? "internal" : (CODE_BY_STATUS[status] ?? "badRequest");
   return reply.code(status).send(errorBody(code));
@@ -106,12 +114,25 @@ function proxyTrust(setting: Settings["trustProxy"]): FastifyHttpOptions<Server>
   return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
 }
 
+/** How often Node looks for connections whose headers are late: often enough that the limit holds to about a second. */
+const CHECK_CONNECTIONS_MS = 1000;
+
+/** Headers must come within their time; bodies are timed per request (server/limits.ts), so Node times no whole request. */
+function serverTimeouts(settings: Settings) {
+  return { headersTimeout: settings.headerTimeoutS * 1000, requestTimeout: 0, connectionsCheckingInterval: CHECK_CONNECTIONS_MS };
+}
+
+type ServerTimeouts = ReturnType<typeof serverTimeouts>;
+
 /** With a certificate the server is an https.Server, which the types count as an http.Server. */
-function fastifyOptions(settings: Settings, options: BuildOptions): FastifyHttpOptions<Server> & { https: TlsFiles | null } {
+function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
+  const timeouts = serverTimeouts(settings);
   return {
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(settings.slowRequestMs),
-    https: readTls(settings),
+    http: timeouts,
+    https: tls && { ...tls, ...timeouts },
+    clientErrorHandler: answerClientError,
     bodyLimit: settings.bodyLimitKb * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
     // A number where the schema says text is a wrong type, not a password "123".
@@ -164,24 +185,34 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
   await loginScope(app, sessionLifetimes(settings, now), async (add) => {
-    await add(dbRoutes, { pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB, timeZone: settings.shopTimeZone });
+    await add(dbRoutes, {
+      pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB,
+      downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone,
+    });
+    await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
-    await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, now });
+    await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
-    await add(meRoutes, {});
+    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, dataDir: settings.dataDir, now });
   });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // The build is checked before storage is opened: a missing build is the likelier mistake.
   const built = { files: readShellFiles(settings.publicDir), ...readChunks(settings.publicDir) };
-  const app = Fastify(fastifyOptions(settings, options)).withTypeProvider<SchemaTypes>();
+  const tls = readTls(settings);
+  const app = Fastify(fastifyOptions(settings, options, tls)).withTypeProvider<SchemaTypes>();
   try {
     await attachResources(app, settings, options);
-    registerSecurityHeaders(app);
+    registerSecurityHeaders(app, { https: tls !== null });
+    registerBodyLimits(app, {
+      bodyMs: settings.bodyTimeoutS * 1000,
+      uploadBytesPerSecond: settings.uploadMinKbps * 1024,
+      uploadBytes: settings.uploadMemoryMb * MB,
+    });
     await app.register(fastifyCompress, { global: true });
     app.setErrorHandler(answerError);
     app.setNotFoundHandler(answerNotFound);

@@ -28,6 +28,12 @@ export interface Settings {
   docWorkers: number;
   /** Memory for the latest compressed document of each store, in MB. */
   docCacheMb: number;
+  /** Memory for the parsed documents of recently active stores, which pushed operations are replayed on, in MB. */
+  docParsedMb: number;
+  /** How many of a store's latest revisions keep their operations for phones to catch up by. */
+  opLogRevs: number;
+  /** How many days a revision's operations are kept at most. */
+  opLogDays: number;
   /** Login attempts per account within the window before it is locked until the window ends. */
   loginMaxFailures: number;
   /** Failed logins per client address within the window before the address is locked. */
@@ -83,6 +89,20 @@ export interface Settings {
   tlsKey: string;
   /** A request answered later than this, in ms, is logged as a warning. */
   slowRequestMs: number;
+  /** Time a client has to send a request's headers, in seconds. */
+  headerTimeoutS: number;
+  /** Time a client has to send a request's body once its headers are in, in seconds. */
+  bodyTimeoutS: number;
+  /** A document upload gets one more second of body time per this many KB it has sent. */
+  uploadMinKbps: number;
+  /** Memory for request bodies being received or parsed at once, in MB. */
+  uploadMemoryMb: number;
+  /** Memory for stored documents held by downloads in flight, in MB. */
+  downloadMemoryMb: number;
+  /** Days after its creation during which a store account may not rename, change its password or wipe. */
+  cooldownDays: number;
+  /** Shortest new password an account may choose. */
+  passwordMin: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -203,6 +223,9 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   bodyLimitKb: { env: "VLN_BODY_LIMIT_KB", fallback: "1024", parse: wholeNumber(1, 1024 * 1024) },
   docWorkers: { env: "VLN_DOC_WORKERS", fallback: AUTO_WORKERS, parse: wholeNumber(1, 64) },
   docCacheMb: { env: "VLN_DOC_CACHE_MB", fallback: "256", parse: wholeNumber(0, 1024 * 1024) },
+  docParsedMb: { env: "VLN_DOC_PARSED_MB", fallback: "512", parse: wholeNumber(0, 1024 * 1024) },
+  opLogRevs: { env: "VLN_OPLOG_REVS", fallback: "1000", parse: wholeNumber(1, 1_000_000) },
+  opLogDays: { env: "VLN_OPLOG_DAYS", fallback: "30", parse: wholeNumber(1, 3650) },
   loginMaxFailures: { env: "VLN_LOGIN_MAX_FAILURES", fallback: "5", parse: wholeNumber(1, 1000) },
   loginAddrMaxFailures: { env: "VLN_LOGIN_ADDR_MAX_FAILURES", fallback: "30", parse: wholeNumber(1, 100000) },
   loginWindowMin: { env: "VLN_LOGIN_WINDOW_MIN", fallback: "15", parse: wholeNumber(1, 24 * 60) },
@@ -233,6 +256,13 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
   tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
   slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },
+  headerTimeoutS: { env: "VLN_HEADER_TIMEOUT_S", fallback: "20", parse: wholeNumber(1, 3600) },
+  bodyTimeoutS: { env: "VLN_BODY_TIMEOUT_S", fallback: "30", parse: wholeNumber(1, 3600) },
+  uploadMinKbps: { env: "VLN_UPLOAD_MIN_KBPS", fallback: "32", parse: wholeNumber(1, 1024 * 1024) },
+  uploadMemoryMb: { env: "VLN_UPLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
+  downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
+  cooldownDays: { env: "VLN_COOLDOWN_DAYS", fallback: "3", parse: wholeNumber(0, 365) },
+  passwordMin: { env: "VLN_PASSWORD_MIN", fallback: "8", parse: wholeNumber(6, 128) },
 };
 
 /** The variable a setting is read from, for messages about it. */

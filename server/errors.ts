@@ -20,6 +20,10 @@ export const ERRORS = {
   bodyTooLarge: { status: 413, text: "提交的数据太大" },
   badContentType: { status: 415, text: "请以 JSON（application/json）格式提交" },
   internal: { status: 500, text: "服务器内部错误，请稍后再试" },
+  headersTooLarge: { status: 431, text: "请求头太大，服务器无法处理" },
+  requestTimeout: { status: 408, text: "请求没有按时传完，请检查网络后重试" },
+  // Uploads or downloads in flight already hold the memory set aside for them.
+  serverBusy: { status: 503, text: "服务器正忙，请 {seconds} 秒后再试" },
   reauth: { status: 401, text: "登录已失效，请重新登录", code: "reauth" },
   // A refused login is not 401: to the client a 401 means "the token you hold is gone".
   badLogin: { status: 403, text: "账号或密码错误" },
@@ -31,6 +35,9 @@ export const ERRORS = {
   badBaseRev: { status: 400, text: "baseRev 必须是不小于 0 的整数" },
   docNotObject: { status: 400, text: "门店数据 data 必须是一个 JSON 对象" },
   docTooDeep: { status: 400, text: "门店数据的层级太深，无法保存" },
+  badOpsPush: { status: 400, text: "上传格式不正确：需要 {baseRev, ops}" },
+  // Pushes kept meeting another server process's writes; the phone's operations stay queued.
+  opsBusy: { status: 503, text: "门店数据正在其他设备上频繁更新，请稍后再试" },
   chunkNotFound: { status: 404, text: "没有这个页面代码" },
   unknownApp: { status: 400, text: "只提供手机端的版本信息（app=mobile）" },
   /** Sent as plain text: the download address is opened in a browser window, not read by the client. */
@@ -75,6 +82,8 @@ export const ERRORS = {
   // Photo archive and name suggestions
   photoNotJpeg: { status: 400, text: "照片必须是 JPEG 图片" },
   photoTooLarge: { status: 413, text: "照片太大：每张最大 {kilobytes} KB" },
+  photoBadImage: { status: 400, text: "照片已损坏，无法读取，请重新拍摄" },
+  photoTooManyPixels: { status: 413, text: "照片像素太多：最多 {tenThousands} 万像素，请缩小后再试" },
   photoArchiveFull: { status: 409, text: "本店的客户档案照片已满 1000 张，请先删除一些旧照片", flag: "full" },
   // One text for "no such photo" and "another store's photo", so that ids of other stores stay unknown.
   photoNotFound: { status: 404, text: "照片不存在或已删除" },
@@ -91,6 +100,12 @@ export const ERRORS = {
   wxRemoteFailed: { status: 502, text: "{said}" },
   wxRelayStatus: { status: 502, text: "微信通知服务出错（HTTP {status}），请稍后再试" },
   wxRelayBadAnswer: { status: 502, text: "微信通知服务的答复格式不正确，请联系管理员" },
+  // The account's own actions ("/api/me*"). A wrong old password is not 401: the token still holds.
+  meCooldown: { status: 403, text: "新账号 {days} 天冷却期内不能改名字、改密码或清空数据，{until} 之后解冻" },
+  meBadName: { status: 400, text: "名字请填 1~20 个字" },
+  meBadOldPassword: { status: 403, text: "原密码不正确" },
+  meWeakPassword: { status: 400, text: "新密码至少 {min} 位，要同时包含字母和数字" },
+  meWipeUnconfirmed: { status: 400, text: "清空数据需要确认：请在手机上点「一键清空本店数据」并确认" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,8 +1,11 @@
 // Two server processes on one PostgreSQL, as behind a load balancer: uploads conflict across
-// them, each sees the other's uploads, and a login through one ends the session used through the other.
+// them, each sees the other's uploads and pushed operations, and a login through one ends the
+// session used through the other.
 
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { normalizeDb } from "../core/db";
+import { replay } from "../core/replay";
 import { openStorage } from "./storage/index";
 import { addAccount } from "./auth/accounts";
 import { call, freshPlace, seedStore, sharedCluster, startServerProcess, type ServerProcess } from "./auth/testing";
@@ -75,4 +78,34 @@ describe("two server processes on one PostgreSQL", () => {
     }
     expect((await call(a.base, "GET", "/api/db/rev", second)).status).toBe(200);
   });
+
+  it("apply every phone's pushed operations once, each process on the other's latest document", async () => {
+    const phones = [4, 5, 6, 7, 8, 9];
+    const tokens = await Promise.all(phones.map((i) => loginThrough(servers[i % 2]!, `mp-${i}`, "pw")));
+    const before = (await call(servers[0]!.base, "GET", "/api/db", tokens[0])).json;
+    const pushOf = (i: number, n: number) => [
+      { t: "order.upsert", d: { id: `o${i}-${n}`, no: `VLN${i}${n}`, items: [] } },
+      { t: "log.add", d: { id: `log${i}-${n}`, at: "2026-03-14 10:00:00" } },
+    ];
+    const answers = await Promise.all(
+      phones.map(async (i, phone) => {
+        const token = tokens[phone]!;
+        const through = (n: number) => servers[(i + n) % 2]!.base;
+        const first = (await call(through(0), "POST", "/api/db/ops", token, { baseRev: before.rev, ops: pushOf(i, 0) })).json;
+        // Its answer lost, the phone pushes the same again, through the other process this time.
+        const again = (await call(through(1), "POST", "/api/db/ops", token, { baseRev: before.rev, ops: pushOf(i, 0) })).json;
+        const next = (await call(through(2), "POST", "/api/db/ops", token, { baseRev: before.rev, ops: pushOf(i, 1) })).json;
+        return { first, again, next };
+      }),
+    );
+    for (const { first, again, next } of answers) {
+      expect([first.applied, again.held, next.applied]).toEqual([[0, 1], [0, 1], [0, 1]]);
+      expect([first, again, next].map((a) => a.rejected)).toEqual([[], [], []]);
+    }
+    const after = (await call(servers[1]!.base, "GET", "/api/db", tokens[1])).json;
+    expect(after.rev).toBe(before.rev + 2 * phones.length);
+    expect(after.data.orders.map((o: { id: string }) => o.id).sort()).toEqual(phones.flatMap((i) => [`o${i}-0`, `o${i}-1`]).sort());
+    const pulled = (await call(servers[0]!.base, "GET", `/api/db/changes?since=${before.rev}`, tokens[0])).json;
+    expect(replay(() => normalizeDb(before.data), pulled.ops).db).toEqual(after.data);
+  }, 60_000);
 });

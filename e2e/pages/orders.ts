@@ -38,7 +38,11 @@ export function orderList(page: Page): OrderList {
       await self.shown();
     },
     shown: () => page.locator("#view-orders.active").waitFor({ state: "visible" }),
-    search: (query) => view.getByLabel("搜索工单").fill(query),
+    // The list follows the box once typing rests, and says it is busy until then.
+    async search(query) {
+      await view.getByLabel("搜索工单").fill(query);
+      await view.locator("#ordList:not([aria-busy])").waitFor({ state: "attached" });
+    },
     chips: () => texts(view.locator(".od-chip")),
     chip: (status) => view.locator(`.od-chip[data-chip="${status}"]`).click(),
     plates: () => texts(view.locator(".od-row .od-plate")),

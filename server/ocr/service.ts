@@ -2,7 +2,6 @@
 // quota in storage, hands the photo to the configured provider and shapes the answer the phone reads.
 
 import type { FastifyBaseLogger } from "fastify";
-import sharp from "sharp";
 import type { OcrProviderName, Settings } from "../config";
 import { refusal, type PlainCode, type Refusal } from "../errors";
 import type { OcrBody } from "../routes/ocr";
@@ -10,6 +9,7 @@ import type { Storage } from "../storage/storage";
 import { extractDocument } from "./fields/index";
 import { gatewayProvider } from "./gateway";
 import { ImageRejectedError, type ImageFault, type LocalEngine } from "./local/index";
+import { imageHeader } from "./local/image";
 import type { ImageMime, OcrErrorCode, OcrInput, OcrOutcome, OcrProvider, OcrRead } from "./remote";
 import { tencentProvider } from "./tencent";
 import { EngineBusyError, EngineTimeoutError, OCR_KINDS, type OcrKind } from "./types";
@@ -78,8 +78,13 @@ interface ImageLimits {
   maxPixels: number;
 }
 
+/** The most pixels an image may have, for recognition and the photo archive alike. */
+export function maxPixelsOf(settings: Settings): number {
+  return settings.ocrMaxMegapixels * 1_000_000;
+}
+
 function imageLimits(settings: Settings): ImageLimits {
-  return { maxBytes: settings.ocrImageLimitMb * MB, maxPixels: settings.ocrMaxMegapixels * 1_000_000 };
+  return { maxBytes: settings.ocrImageLimitMb * MB, maxPixels: maxPixelsOf(settings) };
 }
 
 /** The route's body limit: the base64 text of the largest image, line breaks some encoders add, and the JSON around it. */
@@ -117,9 +122,9 @@ function bytesOf(image: string | undefined, limits: ImageLimits): Checked<Buffer
 
 /** Reads only the image header: its format and size, never its pixels. */
 async function pixelCheck(image: Buffer, limits: ImageLimits): Promise<Refusal<OcrErrorCode> | null> {
-  const meta = await sharp(image).metadata().catch(() => null);
-  if (!meta?.width || !meta.height) return refusal("ocrBadImage");
-  if (meta.width * meta.height > limits.maxPixels) return refusal("ocrTooManyPixels", { tenThousands: limits.maxPixels / 10_000 });
+  const header = await imageHeader(image);
+  if (!header) return refusal("ocrBadImage");
+  if (header.width * header.height > limits.maxPixels) return refusal("ocrTooManyPixels", { tenThousands: limits.maxPixels / 10_000 });
   return null;
 }
 

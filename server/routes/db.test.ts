@@ -1,15 +1,18 @@
 // The store database endpoints: the blank document, uploads that come back exactly as sent,
-// compare-and-swap revisions, refusals that change nothing, and one store per token.
+// compare-and-swap revisions, refusals that change nothing, one store per token, and the memory
+// that uploads and downloads in flight may hold.
 
-import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import { connect, type AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankDb } from "../../core/db";
 import { buildApp } from "../app";
 import { ERRORS } from "../errors";
 import { addAccount } from "../auth/accounts";
 import { BACKENDS, JSON_HEADERS, bearer, login, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
+import { gzipAnswer } from "../workers/doc-codec";
 import { acceptsGzip } from "./db";
 
 const cluster = sharedCluster();
@@ -35,8 +38,11 @@ for (const backend of BACKENDS) {
     let t: TestApp;
     let token = "";
     let store = 0;
+    let base = "";
     beforeAll(async () => {
-      t = await startTestApp(backend, cluster, { docLimitMb: 3 });
+      t = await startTestApp(backend, cluster, { docLimitMb: 3, uploadMemoryMb: 4, downloadMemoryMb: 1 });
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     }, 60_000);
     afterAll(() => t.close());
     // Every case starts on a store of its own that has never uploaded.
@@ -112,6 +118,64 @@ for (const backend of BACKENDS) {
         const res = await get({ "accept-encoding": accept });
         expect(res.headers["content-encoding"]).toBeUndefined();
         expect(res.body).toBe(plain);
+      }
+    });
+
+    it("answers an upload busy, with a time to come back, while others hold the upload memory; changes nothing", async () => {
+      const text = (baseRev: number) => `{"baseRev":${baseRev},"data":{"pad":"${"x".repeat(2 * 1024 * 1024)}"}}`;
+      let pulled = () => {};
+      const reading = new Promise<void>((resolve) => (pulled = resolve));
+      const slow = new Readable({ read: () => pulled() });
+      // Of no declared length, it is counted at the upload limit (3 MB) from the start.
+      const first = put(slow, { ...JSON_HEADERS, "transfer-encoding": "chunked" });
+      await reading;
+      const busy = await put(text(0));
+      expect([busy.statusCode, busy.headers["retry-after"], busy.json()]).toEqual([503, "5", { ok: false, error: "服务器正忙，请 5 秒后再试" }]);
+      expect((await put('{"baseRev":0,"data":{"small":true}}')).json()).toEqual({ ok: true, rev: 1 });
+      slow.push(text(1));
+      slow.push(null);
+      expect((await first).json()).toEqual({ ok: true, rev: 2 });
+      expect((await put(text(2))).json()).toEqual({ ok: true, rev: 3 });
+    });
+
+    it("answers a download busy while slow readers hold other documents, counting a shared one once", async () => {
+      // About 0.6 MB stored each, 16 MB unpacked: more than a socket's buffers take from a reader that stops.
+      const json = JSON.stringify({ noise: randomBytes(450_000).toString("base64"), fill: "x".repeat(16 * 1024 * 1024) });
+      const other = `other${store}`;
+      await seedStore(t.storage, other);
+      for (const id of [`st${store}`, other]) await t.storage.putDoc(id, 0, gzipAnswer(1, json));
+      const download = (as: string) => fetch(`${base}/api/db`, { headers: bearer(as) });
+
+      const stalled = connect(Number(new URL(base).port), "127.0.0.1");
+      const answering = new Promise((resolve) => stalled.once("data", resolve));
+      stalled.write(`GET /api/db HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      await answering;
+      stalled.pause();
+
+      const otherToken = await login(t.app, other);
+      const theirs = await download(otherToken);
+      expect([theirs.status, theirs.headers.get("retry-after"), await theirs.json()]).toEqual([503, "5", { ok: false, error: "服务器正忙，请 5 秒后再试" }]);
+      expect((await (await download(token)).json()).data.fill).toHaveLength(16 * 1024 * 1024);
+      stalled.destroy();
+      await vi.waitFor(async () => expect((await download(otherToken)).status).toBe(200));
+    });
+
+    it("tags each download with its revision and answers 304, without a body, to that tag", async () => {
+      expect((await get()).headers.etag).toBe('"0"');
+      await upload(0, { n: 1 });
+      const cases: [ifNoneMatch: string, status: number][] = [
+        ['"0"', 200],
+        ['"1"', 304],
+        ['W/"1"', 304],
+        ['"7", "1"', 304],
+        ["*", 304],
+        ["1", 200],
+        ['"11"', 200],
+      ];
+      for (const [ifNoneMatch, status] of cases) {
+        const res = await get({ "if-none-match": ifNoneMatch, "accept-encoding": "gzip" });
+        expect([ifNoneMatch, res.statusCode, res.headers.etag]).toEqual([ifNoneMatch, status, '"1"']);
+        expect(res.rawPayload.length > 0).toBe(status === 200);
       }
     });
 

@@ -109,6 +109,10 @@ for (const backend of BACKENDS) {
     it("counts neither bad input nor a busy, timed-out or failing engine", async () => {
       clock = START;
       const overLimit = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)]);
+      // A PNG header claiming 20000 × 20000, beyond the image library's own limit of 268 megapixels.
+      const hugeClaim = Buffer.from(png);
+      hugeClaim.writeUInt32BE(20000, 16);
+      hugeClaim.writeUInt32BE(20000, 20);
       const badInputs: Array<[string, unknown, number, ReturnType<typeof refused>]> = [
         ["no image", { kind: "plate" }, 400, refused("ocrNoImage")],
         ["an empty image", { image: "" }, 400, refused("ocrNoImage")],
@@ -118,6 +122,7 @@ for (const backend of BACKENDS) {
         ["a JPEG cut off after its first bytes", { image: b64(jpeg.subarray(0, 40)) }, 400, refused("ocrBadImage")],
         ["more than the size limit", { image: b64(overLimit) }, 413, refused("ocrImageTooLarge", "图片太大：最大 1 MB，请压缩后再试")],
         ["more pixels than allowed", { image: b64(bigPicture) }, 413, refused("ocrTooManyPixels", "图片像素太多：最多 100 万像素，请缩小后再试")],
+        ["a small file claiming more than 268 megapixels", { image: b64(hugeClaim) }, 413, refused("ocrTooManyPixels", "图片像素太多：最多 100 万像素，请缩小后再试")],
         ["an unknown kind", { image: b64(jpeg), kind: "idcard" }, 400, refused("ocrBadKind")],
         ["an image that is not text", { image: 12345 }, 400, refused("badRequest")],
       ];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { Settings } from "../config";
 import { sendError } from "../errors";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
-import { bodyLimitFor, chooseProvider, createOcrService, type EngineSource } from "../ocr/service";
+import { bodyLimitFor, chooseProvider, createOcrService, maxPixelsOf, type EngineSource } from "../ocr/service";
 import { startLocalEngine, type LocalEngine } from "../ocr/local/index";
 import type { OcrEngine } from "../ocr/types";
 import type { FromSchema } from "./schema";
@@ -35,7 +35,7 @@ export type OcrBody = FromSchema<typeof SCHEMA.body>;
 function ownEngine(app: FastifyInstance, settings: Settings): EngineSource {
   let started: LocalEngine | undefined;
   const start = (): LocalEngine =>
-    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: settings.ocrMaxMegapixels * 1_000_000 }));
+    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings) }));
   if (settings.ocrProvider === "local" && settings.ocrPreload) {
     app.addHook("onListen", async () => {
       start()

@@ -1,10 +1,11 @@
 // The photo archive through HTTP on both backends: a saved JPEG comes back byte for byte to its
-// own store only, what is not a JPEG or too large is refused, the archive stops at its limit
-// with `full`, and a deleted photo is gone.
+// own store only, what is not a whole JPEG, too large or of too many pixels is refused, the
+// archive stops at its limit with `full`, and a deleted photo is gone.
 
 // Recorded times are the server's local time.
 process.env.TZ = "Asia/Shanghai";
 
+import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, bearer, JSON_HEADERS, login, refused, seedStore, sharedCluster, startTestApp, type TestApp } from "../auth/testing";
@@ -19,6 +20,18 @@ const LIMIT_KB = 16;
 const picture = (width: number, height: number, format: "jpeg" | "png" = "jpeg") =>
   sharp({ create: { width, height, channels: 3, background: { r: 30, g: 110, b: 235 } } })[format]().toBuffer();
 
+/** A JPEG of noise, whose pixels fill most of the file. */
+const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg().toBuffer();
+
+/** The JPEG with its frame header claiming another size; its pixel data stays that of the real size. */
+function claiming(jpeg: Buffer, width: number, height: number): Buffer {
+  const lying = Buffer.from(jpeg);
+  const frame = lying.indexOf(Buffer.from([0xff, 0xc0]));
+  lying.writeUInt16BE(height, frame + 5);
+  lying.writeUInt16BE(width, frame + 7);
+  return lying;
+}
+
 for (const backend of BACKENDS) {
   describe(`${backend}: photo archive`, () => {
     let t: TestApp;
@@ -26,7 +39,7 @@ for (const backend of BACKENDS) {
     const tokens: Record<string, string> = {};
 
     beforeAll(async () => {
-      t = await startTestApp(backend, cluster, { photoLimitKb: LIMIT_KB }, { now: () => NOW });
+      t = await startTestApp(backend, cluster, { photoLimitKb: LIMIT_KB, ocrMaxMegapixels: 1 }, { now: () => NOW });
       for (const id of ["shop", "rival", "busy"]) {
         await seedStore(t.storage, id);
         tokens[id] = await login(t.app, id);
@@ -93,6 +106,10 @@ for (const backend of BACKENDS) {
         answer: refused("photoTooLarge", `照片太大：每张最大 ${LIMIT_KB} KB`),
       },
       { case: "a body far over the limit", image: async () => Buffer.alloc(400 * 1024, 0xff), status: 413, answer: refused("bodyTooLarge") },
+      { case: "the first half of a JPEG", image: async () => (await noise(100)).subarray(0, 3000), status: 400, answer: refused("photoBadImage") },
+      { case: "a JPEG whose header claims more pixels than it holds", image: async () => claiming(jpeg, 1000, 1000), status: 400, answer: refused("photoBadImage") },
+      { case: "a real JPEG over the pixel limit", image: () => picture(1001, 1000), status: 413, answer: refused("photoTooManyPixels", "照片像素太多：最多 100 万像素，请缩小后再试") },
+      { case: "a small file whose header claims 20000×10000", image: async () => claiming(jpeg, 20000, 10000), status: 413, answer: refused("photoTooManyPixels", "照片像素太多：最多 100 万像素，请缩小后再试") },
     ])("refuses $case", async ({ image, status, answer }) => {
       const res = await save("shop", body(await image()));
       expect([res.statusCode, res.json()]).toEqual([status, answer]);

@@ -1,16 +1,20 @@
 // The store's photo archive: "/api/photo/save" keeps a JPEG for the logged-in store (at most
-// PHOTO_ARCHIVE_MAX), "/api/photo/get?id=" gives its bytes back, "/api/photo/delete" removes it.
-// A token reaches only its own store's photos; another store's id reads as "not found".
+// PHOTO_ARCHIVE_MAX, each one decoded whole and within the recognition's pixel limit),
+// "/api/photo/get?id=" gives its bytes back, "/api/photo/delete" removes it. A token reaches
+// only its own store's photos; another store's id reads as "not found".
 
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { tstr } from "../../core/format";
-import { sendError } from "../errors";
+import { refusal, sendError, type Refusal } from "../errors";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
+import { imageHeader } from "../ocr/local/image";
 
 export interface PhotoRouteOptions {
   /** Largest photo, in bytes. */
   limitBytes: number;
+  /** Most pixels of a photo. */
+  maxPixels: number;
   now: () => number;
 }
 
@@ -56,21 +60,39 @@ function decodeImage(image: string): Buffer | null {
   return BASE64.test(text) ? Buffer.from(text, "base64") : null;
 }
 
-/** A JPEG start-of-image marker and a header that the image library reads as JPEG. */
-async function isJpeg(bytes: Buffer): Promise<boolean> {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return false;
-  try {
-    const meta = await sharp(bytes).metadata();
-    return meta.format === "jpeg" && meta.width > 0 && meta.height > 0;
-  } catch {
-    return false;
-  }
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+/** The decode check's output: small, so that checking a large photo takes little memory. */
+const CHECK_SIDE = 64;
+
+/**
+ * Whether every pixel decodes. Scaled down on load, which still reads the whole file, so that a
+ * photo cut off, corrupt or smaller than its header claims is found here and not on a phone.
+ */
+function decodes(bytes: Buffer, maxPixels: number): Promise<boolean> {
+  return sharp(bytes, { limitInputPixels: maxPixels, sequentialRead: true })
+    .resize(CHECK_SIDE, CHECK_SIDE, { fit: "inside" })
+    .raw()
+    .toBuffer()
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+type PhotoFault = Refusal<"photoNotJpeg" | "photoTooManyPixels" | "photoBadImage">;
+
+/** Why a photo is not kept: not a JPEG, more pixels than allowed, or pixels that do not decode; null when it is kept. */
+async function photoFault(bytes: Buffer, maxPixels: number): Promise<PhotoFault | null> {
+  const header = bytes.subarray(0, JPEG_START.length).equals(JPEG_START) ? await imageHeader(bytes) : null;
+  if (header?.format !== "jpeg") return refusal("photoNotJpeg");
+  if (header.width * header.height > maxPixels) return refusal("photoTooManyPixels", { tenThousands: maxPixels / 10_000 });
+  return (await decodes(bytes, maxPixels)) ? null : refusal("photoBadImage");
 }
 
 const newPhotoId = () => `ph${randomBytes(12).toString("hex")}`;
 
 export const photoRoutes: LoginRoutes<PhotoRouteOptions> = async (app, options) => {
-  const { limitBytes, now } = options;
+  const { limitBytes, maxPixels, now } = options;
   const tooLarge = { kilobytes: Math.floor(limitBytes / 1024) };
   const bodyLimit = Math.ceil(limitBytes / 3) * 4 + BODY_SLACK_BYTES;
 
@@ -78,8 +100,10 @@ export const photoRoutes: LoginRoutes<PhotoRouteOptions> = async (app, options) 
     const { storeId } = loggedIn(request);
     const { image, kind = "plate", customerId = "", plate = "", note = "" } = request.body;
     const bytes = decodeImage(image);
-    if (bytes && bytes.length > limitBytes) return sendError(reply, "photoTooLarge", tooLarge);
-    if (!bytes || !(await isJpeg(bytes))) return sendError(reply, "photoNotJpeg");
+    if (!bytes) return sendError(reply, "photoNotJpeg");
+    if (bytes.length > limitBytes) return sendError(reply, "photoTooLarge", tooLarge);
+    const fault = await photoFault(bytes, maxPixels);
+    if (fault) return sendError(reply, fault);
     const photo = { id: newPhotoId(), storeId, kind, customerId, plate, note, createdAt: tstr(new Date(now())), bytes };
     if (!(await app.storage.addPhoto(photo, PHOTO_ARCHIVE_MAX))) return sendError(reply, "photoArchiveFull");
     request.log.info({ id: photo.id, kind, size: bytes.length }, "photo saved");

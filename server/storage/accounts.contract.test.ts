@@ -47,6 +47,17 @@ describeStorage("accounts and sessions", (s) => {
       await expect(s.storage.setPasswordHash("no-such-account", "x")).rejects.toThrow(/does not exist/);
       await expect(s.storage.setDisabled("no-such-account", true)).rejects.toThrow(/does not exist/);
     });
+
+    it("renames that account only, keeping its login", async () => {
+      const storeId = await s.newStore();
+      const one = await s.storage.createAccount(accountFields(storeId));
+      const two = await s.storage.createAccount(accountFields(storeId));
+      await s.storage.setDisplayName(one.id, "前台小王");
+      expect(await s.storage.getAccount(one.id)).toEqual({ ...one, displayName: "前台小王" });
+      expect(await s.storage.getAccountByLogin(one.login)).toEqual({ ...one, displayName: "前台小王" });
+      expect(await s.storage.getAccount(two.id)).toEqual(two);
+      await expect(s.storage.setDisplayName("no-such-account", "x")).rejects.toThrow(/does not exist/);
+    });
   });
 
   describe("sessions", () => {

@@ -50,6 +50,7 @@ export interface AccountStorage {
   listAccounts(): Promise<AccountRow[]>;
   setPasswordHash(accountId: string, passwordHash: string): Promise<void>;
   setDisabled(accountId: string, disabled: boolean): Promise<void>;
+  setDisplayName(accountId: string, displayName: string): Promise<void>;
 
   /** Starts the account's one live session, ending every other of its sessions, atomically. */
   replaceSession(session: NewSession): Promise<void>;
@@ -139,7 +140,7 @@ export function accounts(db: Db): AccountStorage {
     const row = await db.one<AccountRecord>(`SELECT ${COLUMNS} FROM accounts WHERE ${where} = $1`, [value]);
     return row && fromRecord(row);
   };
-  const update = async (column: "password_hash" | "disabled", value: string | boolean, accountId: string) => {
+  const update = async (column: "password_hash" | "disabled" | "display_name", value: string | boolean, accountId: string) => {
     if ((await db.run(`UPDATE accounts SET ${column} = $1 WHERE id = $2`, [value, accountId])) !== 1) throw missingAccount(accountId);
   };
   return {
@@ -160,6 +161,7 @@ export function accounts(db: Db): AccountStorage {
     },
     setPasswordHash: (accountId, passwordHash) => update("password_hash", passwordHash, accountId),
     setDisabled: (accountId, disabled) => update("disabled", disabled, accountId),
+    setDisplayName: (accountId, displayName) => update("display_name", displayName, accountId),
 
     replaceSession: (session) =>
       db.transaction(function* () {

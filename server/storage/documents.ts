@@ -27,7 +27,8 @@ const REV = "SELECT rev FROM store_docs WHERE store_id = $1";
 const FIRST = "INSERT INTO store_docs (store_id, rev, gz) VALUES ($1, 1, $2) ON CONFLICT (store_id) DO NOTHING";
 const NEXT = "UPDATE store_docs SET rev = rev + 1, gz = $1 WHERE store_id = $2 AND rev = $3";
 
-function* put(storeId: string, baseRev: number, gz: Buffer): Work<PutResult> {
+/** The compare-and-swap of `putDoc`, as steps of a transaction (the operation log writes beside it). */
+export function* put(storeId: string, baseRev: number, gz: Buffer): Work<PutResult> {
   // A concurrent writer holding the row makes the statement wait and then re-check the revision
   // (on SQLite, the whole transaction waits for the write lock), so of two uploads on one base
   // exactly one matches. The first upload inserts revision 1; a concurrent first upload

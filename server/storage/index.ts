@@ -11,6 +11,7 @@ import type { Db } from "./db";
 import { documents } from "./documents";
 import { links } from "./links";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
+import { oplog } from "./oplog";
 import { photos } from "./photos";
 import { postgresDb } from "./postgres";
 import { sqliteDb } from "./sqlite";
@@ -33,6 +34,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
     ...stores(db),
     ...accounts(db),
     ...documents(db),
+    ...oplog(db),
     ...counters(db),
     ...applications(db),
     ...links(db),

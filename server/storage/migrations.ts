@@ -215,6 +215,32 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 5,
+    name: "operation log",
+    sql: {
+      sqlite: `
+        -- The operations each revision of a store's document was made of; a whole-document upload writes none.
+        CREATE TABLE store_ops (
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          rev INTEGER NOT NULL,
+          at_ms INTEGER NOT NULL,
+          ops TEXT NOT NULL,
+          PRIMARY KEY (store_id, rev)
+        );
+      `,
+      postgres: `
+        -- The operations each revision of a store's document was made of; a whole-document upload writes none.
+        CREATE TABLE store_ops (
+          store_id text NOT NULL REFERENCES stores (id),
+          rev integer NOT NULL,
+          at_ms bigint NOT NULL,
+          ops text NOT NULL,
+          PRIMARY KEY (store_id, rev)
+        );
+      `,
+    },
+  },
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -9,6 +9,7 @@ import type { CounterStorage } from "./counters";
 import type { Dialect } from "./db";
 import type { DocumentStorage } from "./documents";
 import type { LinkStorage } from "./links";
+import type { OpLogStorage } from "./oplog";
 import type { PhotoStorage } from "./photos";
 import type { StoreStorage } from "./stores";
 
@@ -26,6 +27,7 @@ export type { Counter } from "./counters";
 export { DuplicateError } from "./db";
 export type { PutResult, StoredDoc } from "./documents";
 export type { StoreLink } from "./links";
+export type { OpLogKeep } from "./oplog";
 export type { PhotoRow } from "./photos";
 export type { StoreRow } from "./stores";
 
@@ -33,6 +35,7 @@ export interface Storage
   extends StoreStorage,
     AccountStorage,
     DocumentStorage,
+    OpLogStorage,
     CounterStorage,
     ApplicationStorage,
     LinkStorage,

@@ -4,6 +4,7 @@
 
 import { gunzipSync, gzipSync } from "node:zlib";
 import { isRecord } from "../../common/records";
+import type { UploadBody } from "./upload-body";
 
 export type UploadError = "badJson" | "badUpload" | "badBaseRev" | "docNotObject" | "docTooDeep";
 
@@ -37,10 +38,16 @@ export function storedDocument(gz: Uint8Array): StoredDocument {
   return readAnswer(gunzipSync(gz));
 }
 
-const UNPARSABLE = Symbol("unparsable");
+/** The bytes of an upload as one run, copied only when they came in several blocks. */
+export function uploadBytes(body: UploadBody): Uint8Array {
+  if (body.blocks.length === 1) return body.blocks[0]!.subarray(0, body.length);
+  return Buffer.concat(body.blocks, body.length);
+}
+
+export const UNPARSABLE = Symbol("unparsable");
 
 /** Bytes that are not UTF-8 are refused like broken JSON, rather than read with replacement characters. */
-function parseBytes(bytes: Uint8Array): unknown {
+export function parseBytes(bytes: Uint8Array): unknown {
   try {
     return JSON.parse(utf8.decode(bytes));
   } catch {
@@ -73,6 +80,9 @@ function valueEnd(bytes: Uint8Array, start: number): number {
   return -1;
 }
 
+/** Whether JSON text (parsed already) nests deeper than anything this server writes out again. */
+export const tooDeep = (bytes: Uint8Array): boolean => valueEnd(bytes, 0) < 0;
+
 /** Where the document begins when the body starts as a client writes it and the document is an object; else -1. */
 function headLength(bytes: Uint8Array): number {
   const start = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEAD_SCAN_BYTES)).toString("latin1");
@@ -102,9 +112,12 @@ function answerFor(bytes: Uint8Array, rev: number, data: Record<string, unknown>
   const head = headLength(bytes);
   const end = head < 0 ? -1 : valueEnd(bytes, head);
   if (end > 0 && closesBody(bytes, end)) return gzipParts(rev, bytes.subarray(head, end));
-  if ((head >= 0 && end < 0) || valueEnd(bytes, 0) < 0) return null;
+  if ((head >= 0 && end < 0) || tooDeep(bytes)) return null;
   return gzipAnswer(rev, JSON.stringify(data));
 }
+
+/** A revision a client names: a whole number from 0. */
+export const isRevision = (x: unknown): x is number => typeof x === "number" && Number.isSafeInteger(x) && x >= 0;
 
 /**
  * Checks an upload body {baseRev, data} and builds the answer for revision baseRev + 1.
@@ -116,7 +129,7 @@ export function encodeUpload(bytes: Uint8Array): UploadOutcome {
   if (body === UNPARSABLE) return { ok: false, error: "badJson" };
   if (!isRecord(body) || !Object.hasOwn(body, "baseRev") || !Object.hasOwn(body, "data")) return { ok: false, error: "badUpload" };
   const { baseRev, data } = body;
-  if (typeof baseRev !== "number" || !Number.isSafeInteger(baseRev) || baseRev < 0) return { ok: false, error: "badBaseRev" };
+  if (!isRevision(baseRev)) return { ok: false, error: "badBaseRev" };
   if (!isRecord(data)) return { ok: false, error: "docNotObject" };
   const gz = answerFor(bytes, baseRev + 1, data);
   return gz ? { ok: true, baseRev, gz } : { ok: false, error: "docTooDeep" };

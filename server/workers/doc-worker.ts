@@ -2,9 +2,9 @@
 // SQLite, commits them on its own connection so the write never holds the event loop.
 
 import { workerData } from "node:worker_threads";
-import { openStorage } from "../storage/index";
-import type { PutResult, Storage } from "../storage/storage";
-import { encodeUpload, type UploadError } from "./doc-codec";
+import type { PutResult } from "../storage/storage";
+import { encodeUpload, uploadBytes, type UploadError } from "./doc-codec";
+import { ownStorage } from "./doc-storage";
 import { serveTasks } from "./serve";
 import { ownBytes } from "./transfer";
 import type { UploadBody } from "./upload-body";
@@ -22,33 +22,17 @@ export interface WorkerJob {
 export type WorkerAnswer = { ok: true; baseRev: number; gz: Uint8Array<ArrayBuffer>; put?: PutResult } | { ok: false; error: UploadError };
 
 const { sqliteDataDir } = workerData as WorkerSetup;
-let storage: Promise<Storage> | undefined;
-
-/** This thread's own connection, opened at the first commit; a failed opening is tried again next time. */
-function ownStorage(dataDir: string): Promise<Storage> {
-  storage ??= openStorage({ dataDir }).catch((error: unknown) => {
-    storage = undefined;
-    throw error;
-  });
-  return storage;
-}
-
-function joined(body: UploadBody): Uint8Array {
-  if (body.blocks.length === 1) return body.blocks[0]!.subarray(0, body.length);
-  return Buffer.concat(body.blocks, body.length);
-}
+const storage = sqliteDataDir ? ownStorage({ dataDir: sqliteDataDir }) : undefined;
 
 async function handle(job: WorkerJob): Promise<WorkerAnswer> {
-  const outcome = encodeUpload(joined(job.body));
+  const outcome = encodeUpload(uploadBytes(job.body));
   if (!outcome.ok) return outcome;
-  const put = sqliteDataDir ? await (await ownStorage(sqliteDataDir)).putDoc(job.storeId, outcome.baseRev, outcome.gz) : undefined;
+  const put = storage ? await (await storage.get()).putDoc(job.storeId, outcome.baseRev, outcome.gz) : undefined;
   return { ok: true, baseRev: outcome.baseRev, gz: ownBytes(outcome.gz), put };
 }
 
 serveTasks<WorkerJob, WorkerAnswer>({
   handle,
   transfer: (answer) => (answer.ok ? [answer.gz.buffer] : []),
-  end: async () => {
-    await (await storage?.catch(() => undefined))?.close();
-  },
+  end: async () => storage?.close(),
 });

@@ -17,14 +17,21 @@ export function isUploadBody(x: unknown): x is UploadBody {
 }
 
 /** An error Fastify's error handler answers with its status. */
-function statusError(statusCode: number, message: string): Error {
+export function statusError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
 }
 
 type Done = (error: Error | null, body?: UploadBody) => void;
 
+export interface CollectOptions {
+  limit: number;
+  /** Told the bytes received so far after each piece. */
+  progress: (bytes: number) => void;
+}
+
 /** A Fastify content-type parser body: collects `payload` up to `limit` bytes. */
-export function collectUpload(request: { headers: IncomingMessage["headers"] }, payload: NodeJS.ReadableStream, limit: number, done: Done): void {
+export function collectUpload(request: { headers: IncomingMessage["headers"] }, payload: NodeJS.ReadableStream, options: CollectOptions, done: Done): void {
+  const { limit, progress } = options;
   const declared = Number(request.headers["content-length"]);
   if (declared > limit) return done(statusError(413, "upload over the limit"));
   const blocks: Uint8Array<ArrayBuffer>[] = [];
@@ -38,7 +45,10 @@ export function collectUpload(request: { headers: IncomingMessage["headers"] }, 
   };
   const onData = (chunk: Buffer | string) => {
     const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-    if (length + bytes.length > limit) return finish(statusError(413, "upload over the limit"));
+    if (length + bytes.length > limit) {
+      payload.pause();
+      return finish(statusError(413, "upload over the limit"));
+    }
     for (let at = 0; at < bytes.length; ) {
       if (room === 0) {
         blocks.push(new Uint8Array(new ArrayBuffer(BLOCK_BYTES)));
@@ -50,6 +60,7 @@ export function collectUpload(request: { headers: IncomingMessage["headers"] }, 
       room -= take;
       length += take;
     }
+    progress(length);
   };
   const onEnd = () => {
     // A decompressed body is longer than its declared (encoded) length.

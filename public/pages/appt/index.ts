@@ -1,17 +1,19 @@
-// Placeholder of the "appt" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "appt" chunk: the appointment list with its chips, the booking form and the arrival that
+// starts a new order, which the home dashboard uses too.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["appt", true]];
+import type { Vln } from "../../../core/types";
+import { apptArrive } from "./arrive";
+import { FIRST_FILTER } from "./appts";
+import { editAppt } from "./form";
+import { apptTpl, bind_appt, renderAppt } from "./list";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.__pubAll({
+  apptArrive, bind_appt, editAppt, renderAppt,
+  // The chip on show, "今日" at each load of the chunk.
+  apptFilter: FIRST_FILTER,
+});
+// Published first, so that mounting the list binds it at once.
+V.mountTpl("appt", apptTpl());
+V.RENDER_MAP.appt = renderAppt;

@@ -1,17 +1,16 @@
-// Placeholder of the "cards" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "cards" chunk: the member card list, the card sheet (open, top up, view) and the log sheet.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["cards", true]];
+import type { Vln } from "../../../core/types";
+import { bind_cards, listTpl, renderCards } from "./list";
+import { openCardSheet, showCardLogs } from "./sheet";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.__pubAll({
+  bind_cards, openCardSheet, renderCards, showCardLogs,
+  // The search text, empty at each load of the chunk.
+  cardQuery: "",
+});
+// Published first, so that mounting the list binds it at once.
+V.mountTpl("cards", listTpl());
+V.RENDER_MAP.cards = renderCards;

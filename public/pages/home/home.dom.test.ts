@@ -9,12 +9,13 @@ import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint } from "./chart";
 import { homeIsLine, homeLab, homeSeries } from "./series";
 import { homeRangeSet, renderHome } from "./view";
+import { apptArrive } from "../appt/arrive";
 
 const machineTz = process.env.TZ;
 const page = { syncText: () => "已同步", goTab: vi.fn(), showView: vi.fn(), toast: vi.fn(), resetFlow: vi.fn(), opDo: vi.fn(() => ({})), openOrderDetail: vi.fn() };
 beforeAll(() => {
   publishCore(V);
-  Object.assign(V, page, { homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeIsLine, homeLab, homeSeries, homeRangeSet });
+  Object.assign(V, page, { apptArrive, homeLineSvg, homeMoney, homePct, homeRevBind, homeRevBlock, homeRevCursor, homeRevPaint, homeIsLine, homeLab, homeSeries, homeRangeSet });
   Object.assign(V, { Cloud: { account: "demo" }, State: { plate: "", name: "", phone: "", fault: "" } });
   fixClock("2026-10-03 09:30:00");
 });

@@ -122,23 +122,6 @@ function inWorkCard(f: HomeFigures): Html | string {
   return V.html`<section class="hm-card"><div class="hm-card-head"><h3>施工中 / 待派工（${f.inWork.length}）</h3></div>${rows}</section>`;
 }
 
-/** "到店开单": the appointment's details start a new order, and the appointment is marked arrived. */
-function arrive(id: string): void {
-  const appt = (V.DB.appointments ?? []).find((a) => a && a.id === id);
-  if (!appt) return;
-  const bringIn = (): void => {
-    Object.assign(V.State, { apptId: appt.id, plate: stringOnly(appt.plate), name: stringOnly(appt.name), phone: stringOnly(appt.phone), fault: stringOnly(appt.itemText) });
-    V.opDo({ t: "appt.upsert", d: { ...V.deep(appt), status: "已到店" } });
-    V.showView("capture");
-    V.toast("已带入预约信息");
-  };
-  // Before the new-order pages have loaded, the reset is a stub that runs once they are in: the
-  // appointment's details go in after it, or it would wipe them.
-  const reset: unknown = V.resetFlow();
-  if (reset instanceof Promise) void reset.then(bringIn, bringIn);
-  else bringIn();
-}
-
 /** The order pages publish the detail; a lazy stub loads them on the first tap. */
 const openDetail = (id: string): void => V.openOrderDetail(id);
 
@@ -146,7 +129,8 @@ function bind(view: HTMLElement): void {
   view.querySelector<HTMLSelectElement>(".hm-range")?.addEventListener("change", (e) => V.homeRangeSet((e.target as HTMLSelectElement).value));
   for (const tile of view.querySelectorAll<HTMLElement>("[data-go]")) tile.addEventListener("click", () => V.goTab(tile.dataset.go ?? "home"));
   for (const row of view.querySelectorAll<HTMLElement>("[data-order]")) row.addEventListener("click", () => openDetail(row.dataset.order ?? ""));
-  for (const button of view.querySelectorAll<HTMLElement>("[data-appt]")) button.addEventListener("click", () => arrive(button.dataset.appt ?? ""));
+  // The appointment pages own the arrival; a lazy stub loads them on the first tap.
+  for (const button of view.querySelectorAll<HTMLElement>("[data-appt]")) button.addEventListener("click", () => V.apptArrive(button.dataset.appt ?? "", "home"));
   V.homeRevBind();
 }
 

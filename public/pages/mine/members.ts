@@ -1,9 +1,15 @@
 // Namespace members published by the "mine" chunk.
 
+import type { Project, Technician } from "../../../core/types";
+
 export interface MineMembers {
-  // Its pages are not built yet: each name is `unknown` until they are.
-  editProject?: unknown;
-  editTech?: unknown;
+  editProject(project?: Project | null): void;
+  editTech(tech?: Technician | null): void;
+  mPhManage(): Promise<void>;
+  renderMine(): void;
+  renderOcrSettings(): void;
+
+  // The branch viewer is another page's work: `unknown` until it is built.
   mBrBackBtn?: unknown;
   mBrTopBlock?: unknown;
   mBranchAgg?: unknown;
@@ -14,8 +20,5 @@ export interface MineMembers {
   mBranchPaint?: unknown;
   mBranchShow?: unknown;
   mBranchTop?: unknown;
-  mPhManage?: unknown;
   mbS?: unknown;
-  renderMine?: unknown;
-  renderOcrSettings?: unknown;
 }

@@ -181,6 +181,28 @@ describe("the customer match", () => {
   });
 
   it.each([
+    [
+      "operations: the newest order of the plate moved to another plate, a walk-in's order given to the owner",
+      () => {
+        V.opDo({ t: "order.patch", d: { id: "o2", patch: { plate: "闽C55555" } } });
+        V.opDo({ t: "order.patch", d: { id: "o4", patch: { customerId: "c1" } } });
+      },
+      "来店 4 次 · 金卡会员 · 储值余额 500.00 · 上次 2026-01-05",
+    ],
+    [
+      "a pull that replaces the store",
+      () => V.replaceDb(V.normalizeDb({ ...structuredClone(STORE), orders: [order("o9", "闽A12345", "2026-03-18 10:00:00", "c1")] })),
+      "来店 1 次 · 金卡会员 · 储值余额 500.00 · 上次 2026-03-18",
+    ],
+  ])("follows the database after %s", (_, change, line) => {
+    showPlate("闽A12345");
+    expect(matchLine()).toBe("来店 3 次 · 金卡会员 · 储值余额 500.00 · 上次 2026-03-09");
+    change();
+    showPlate("闽A12345");
+    expect(matchLine()).toBe(line);
+  });
+
+  it.each([
     ["a walk-in plate with an earlier order", "闽C55555", "上次 2026-02-01"],
     ["an unknown plate", "闽E00001", null],
   ])("offers to choose for %s", (_, plate, line) => {

@@ -3,6 +3,7 @@
 
 import type { Html } from "../../../core/html";
 import type { Customer, Order, PlateColor } from "../../../core/types";
+import { keptWhile } from "../../../common/kept";
 import { text } from "../../../common/text";
 import { bindMatchPick, custMatchBar, fillFromMatch, followPlate, plateMatch } from "./match";
 import { photoPrefBar, photoPrefBind } from "./photo-pref";
@@ -139,14 +140,23 @@ function drawThumb(): void {
   if (img && image) img.src = image;
 }
 
-/** The newest of the store's orders for the plate, whatever the order of the list. */
-export function lastOrderOf(plate: string): Order | undefined {
-  const key = V.normPlate(plate);
-  let last: Order | undefined;
-  for (const o of V.DB.orders) {
-    if (V.normPlate(o.plate) === key && (!last || text(o.createdAt) > text(last.createdAt))) last = o;
+/** The newest order of each plate (normalised), whatever the order of the list; of the same second, the first stored. */
+function newestByPlate(orders: readonly Order[]): Map<string, Order> {
+  const newest = new Map<string, Order>();
+  for (const o of orders) {
+    const key = V.normPlate(o.plate);
+    const last = newest.get(key);
+    if (!last || text(o.createdAt) > text(last.createdAt)) newest.set(key, o);
   }
-  return last;
+  return newest;
+}
+
+// Built once per revision of the database, not once per plate looked at.
+const newestOrders = keptWhile(() => V.dbRevision(), () => newestByPlate(V.DB.orders));
+
+/** The newest of the store's orders for the plate. */
+export function lastOrderOf(plate: string): Order | undefined {
+  return newestOrders().get(V.normPlate(plate));
 }
 
 /** The parts of the match box's small line: visits, level, stored value and the last visit's date. */

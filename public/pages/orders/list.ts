@@ -1,8 +1,10 @@
 // The work order list: status chips with their counts, the search over plate, customer, phone
-// and number, newest first, at most ORDER_ROWS rows, each with its one quick action.
+// and number, newest first, at most ORDER_ROWS rows, each with its one quick action. The list
+// follows the search box once typing rests, and a keystroke reads an index of the orders.
 
 import type { Html } from "../../../core/html";
 import type { Order } from "../../../core/types";
+import { keptWhile } from "../../../common/kept";
 import { phoneText, text } from "../../../common/text";
 import { runAction } from "./status";
 import { V, isCancelled, orderById, owingOf, own, qtyText } from "./shared";
@@ -27,25 +29,61 @@ const EMPTY = {
   unmatched: ["没有符合条件的工单", "换个筛选条件试试"],
 } as const;
 
+/** How long typing rests before the list follows the search box. */
+const SEARCH_REST_MS = 120;
+
 /** Newest `createdAt` first (text order is time order); the same second by number, higher first. */
 const desc = (x: string, y: string): number => (x < y ? 1 : x > y ? -1 : 0);
 
-function newestFirst(a: Order, b: Order): number {
-  return desc(text(a.createdAt), text(b.createdAt)) || desc(text(a.no), text(b.no));
+interface Sorted {
+  o: Order;
+  at: string;
+  no: string;
 }
+
+const newestFirst = (a: Sorted, b: Sorted): number => desc(a.at, b.at) || desc(a.no, b.no);
 
 const searchText = (o: Order) => [o.plate, o.customerName, phoneText(o.phone), o.no].map(text).join(" ").toLowerCase();
 
-/** The orders under a chip and a search, newest first. */
-export function filterOrders(orders: readonly Order[], filter: string, query: string): Order[] {
-  const q = text(query).trim().toLowerCase();
-  return orders
-    .filter((o) => !!o && (filter === ALL || o.status === filter) && (!q || searchText(o).includes(q)))
-    .sort(newestFirst);
+/** What a keystroke reads instead of the orders themselves. */
+interface ListIndex {
+  /** Every order, newest first (a stable sort: the same second and number keep the stored order). */
+  rows: Order[];
+  /** The text a search looks in, of the order at the same place in `rows`; made when a search first reaches it. */
+  texts: (string | undefined)[];
+  /** How many of the stored orders have each status. */
+  counts: Map<unknown, number>;
+  total: number;
 }
 
+function buildIndex(orders: readonly Order[]): ListIndex {
+  const sorted = orders.filter((o) => !!o).map((o): Sorted => ({ o, at: text(o.createdAt), no: text(o.no) })).sort(newestFirst);
+  const counts = new Map<unknown, number>();
+  for (const o of orders) counts.set(o?.status, (counts.get(o?.status) ?? 0) + 1);
+  const rows = sorted.map((s) => s.o);
+  // A redraw without a search (the one after a pull) needs none of the texts.
+  return { rows, texts: new Array<string | undefined>(rows.length), counts, total: orders.length };
+}
+
+// Built once per revision of the database, so that a keystroke only scans the texts.
+const listIndex = keptWhile(() => V.dbRevision(), () => buildIndex(V.DB.orders));
+
+/** The first `cap` orders under the chip and the search, newest first. */
+function filterOrders(cap: number): Order[] {
+  const filter = text(V.ordFilter) || ALL;
+  const q = text(V.ordQuery).trim().toLowerCase();
+  const { rows, texts } = listIndex();
+  const out: Order[] = [];
+  for (let i = 0; i < rows.length && out.length < cap; i++) {
+    const o = rows[i]!;
+    if ((filter === ALL || o.status === filter) && (!q || (texts[i] ??= searchText(o)).includes(q))) out.push(o);
+  }
+  return out;
+}
+
+/** The orders under the chip and the search, newest first. */
 export function orderListFiltered(): Order[] {
-  return filterOrders(V.DB.orders, text(V.ordFilter) || ALL, text(V.ordQuery));
+  return filterOrders(Infinity);
 }
 
 
@@ -74,30 +112,58 @@ function rowMarkup(o: Order): Html {
 </div>`;
 }
 
-function chipsMarkup(orders: readonly Order[], on: string): Html {
+function chipsMarkup(index: ListIndex, on: string): Html {
   const h = V.html;
-  const count = (s: string) => (s === ALL ? orders.length : orders.filter((o) => o?.status === s).length);
+  const count = (s: string) => (s === ALL ? index.total : (index.counts.get(s) ?? 0));
   return h`${[ALL, ...ORDER_STATUS].map((s) => {
     const n = count(s);
     return h`<button type="button" class="chip od-chip${s === on ? " on" : ""}" data-chip="${s}" aria-pressed="${s === on}">${n ? s + " " + n : s}</button>`;
   })}`;
 }
 
+/** Rows kept for the next keystroke at the most: some lists' worth, not the whole store's. */
+const KEEP_ROWS = 2000;
+
+// A row depends on its order alone, so one drawn before in this revision of the database is put
+// back as it is: a keystroke makes only the rows it has not shown yet.
+const drawnRows = keptWhile(() => V.dbRevision(), () => new Map<Order, Element>());
+
+function rowNodes(orders: readonly Order[]): Element[] {
+  const drawn = drawnRows();
+  let fresh = orders.filter((o) => !drawn.has(o));
+  if (drawn.size + fresh.length > KEEP_ROWS) {
+    drawn.clear();
+    fresh = [...orders];
+  }
+  if (fresh.length > 0) {
+    const made = document.createElement("template");
+    made.innerHTML = V.html`${fresh.map(rowMarkup)}`.markup;
+    fresh.forEach((o, i) => drawn.set(o, made.content.children[i]!));
+  }
+  return orders.map((o) => drawn.get(o)!);
+}
+
+/** The redraw a keystroke has asked for, still waiting for the typing to rest. */
+let searchWait: ReturnType<typeof setTimeout> | undefined;
+
 export function renderOrders(): void {
   const chips = document.getElementById("ordChips");
   const list = document.getElementById("ordList");
   const empty = document.getElementById("ordEmpty");
   if (!chips || !list || !empty) return;
-  const all = V.DB.orders;
-  chips.innerHTML = chipsMarkup(all, text(V.ordFilter) || ALL).markup;
-  const rows = orderListFiltered();
+  // This drawing follows the search as it stands, so the one still waiting has nothing left to do.
+  clearTimeout(searchWait);
+  list.removeAttribute("aria-busy");
+  const index = listIndex();
+  chips.innerHTML = chipsMarkup(index, text(V.ordFilter) || ALL).markup;
+  const rows = filterOrders(ORDER_ROWS);
   empty.hidden = rows.length > 0;
   if (rows.length === 0) {
-    const [title, sub] = all.length ? EMPTY.unmatched : EMPTY.none;
+    const [title, sub] = index.total ? EMPTY.unmatched : EMPTY.none;
     empty.querySelector(".od-empty-t")!.textContent = title;
     empty.querySelector(".od-empty-s")!.textContent = sub;
   }
-  list.innerHTML = V.html`${rows.slice(0, ORDER_ROWS).map(rowMarkup)}`.markup;
+  list.replaceChildren(...rowNodes(rows));
 }
 
 export function listTpl(): Html {
@@ -143,8 +209,12 @@ export function bind_orders(): void {
   const search = view.querySelector<HTMLInputElement>("#ordQ");
   search?.addEventListener("input", () => {
     V.ordQuery = search.value;
-    renderOrders();
+    clearTimeout(searchWait);
+    view.querySelector("#ordList")?.setAttribute("aria-busy", "true");
+    searchWait = setTimeout(renderOrders, SEARCH_REST_MS);
   });
+  // Leaving the box or its search key shows the result at once.
+  search?.addEventListener("change", renderOrders);
   for (const id of ["#ordNew", "#ordGo"]) view.querySelector(id)?.addEventListener("click", () => V.goTab("neworder"));
   view.querySelector("#ordChips")?.addEventListener("click", onChipTap);
   view.querySelector("#ordList")?.addEventListener("click", onListTap);

@@ -1,7 +1,7 @@
 // The order list and detail drawn from small stores: chips and counts, the empty texts, search and
 // order, what is owed, the quick actions, the detail's cards, adding lines and cancelling.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REGISTRY } from "../../../core/chunks";
 import { fixClock, releaseClock } from "../../../core/fixtures/core-env";
 import { V } from "../../../core/namespace";
@@ -82,6 +82,64 @@ describe("the order list", () => {
     await listOf([order("o01"), order("o02"), order("o03", { phone: "13900139000" })]);
     search(q);
     expect(rows()).toEqual(plates);
+  });
+
+  it("follows typing once it rests, and at once when the box is left", async () => {
+    await listOf([order("o01"), order("o02")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const box = el("ordQ") as HTMLInputElement;
+    const key = (value: string) => {
+      box.value = value;
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    const shown = () => [rows(), el("ordList").getAttribute("aria-busy")];
+    key("闽a0");
+    vi.advanceTimersByTime(100);
+    key("闽a01");
+    vi.advanceTimersByTime(100);
+    expect(shown()).toEqual([["闽A02345", "闽A01345"], "true"]);
+    vi.advanceTimersByTime(20);
+    expect(shown()).toEqual([["闽A01345"], null]);
+    key("闽a02");
+    box.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(shown()).toEqual([["闽A02345"], null]);
+  });
+
+  it.each([
+    ["an operation's new order", () => void V.opDo({ t: "order.upsert", d: order("o09") }), ["闽A09345", "闽A02345", "闽A01345"], "全部 3 · 待派工 3"],
+    [
+      "an operation's changed plate and status",
+      () => void V.opDo({ t: "order.patch", d: { id: "o01", patch: { plate: "粤B01345", status: "施工中" } } }),
+      ["闽A02345"],
+      "全部 2 · 待派工 1 · 施工中 1",
+    ],
+    [
+      "a pull that replaces the database",
+      async () => {
+        env.serverDb = () => ordersStore([order("o07"), order("o08", { status: "已取消" })]);
+        await V.syncPull();
+      },
+      ["闽A08345", "闽A07345"],
+      "全部 2 · 待派工 1 · 已取消 1",
+    ],
+  ])("sees %s at the next keystroke", async (_case, change, plates, counts) => {
+    await listOf([order("o01"), order("o02")]);
+    search("闽a");
+    expect(rows()).toEqual(["闽A02345", "闽A01345"]);
+    await change();
+    search("闽a0");
+    expect([rows(), chips().filter((c) => / \d+$/.test(c)).join(" · ")]).toEqual([plates, counts]);
+  });
+
+  it("redraws a row whose order an action changed, also when a search brings it back", async () => {
+    await listOf([order("o01"), order("o02")]);
+    search("闽a01");
+    search("");
+    tap('[data-id="o01"] .od-act');
+    search("闽a01");
+    expect(feet()).toEqual(["¥100.00 待收 ¥100.00 完工"]);
+    search("");
+    expect(feet()).toEqual(["¥100.00 待收 ¥100.00 开工", "¥100.00 待收 ¥100.00 完工"]);
   });
 
   it("lists newest first, and orders of the same second by number, higher first", async () => {

@@ -1,17 +1,11 @@
-// Placeholder of the "profile" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "profile" chunk: the account's name, password, logout and the store's wipe.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["profile", true]];
+import type { Vln } from "../../../core/types";
+import { onProfileTap, pOn, Prof, profFetch, renderProfile } from "./view";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.mountTpl("profile", V.html`<section id="view-profile" class="view"></section>`);
+V.__pubAll({ Prof, pOn, profFetch, renderProfile });
+pOn("#view-profile", onProfileTap);
+V.RENDER_MAP.profile = renderProfile;

@@ -1,17 +1,20 @@
-// Placeholder of the "vin" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "vin" chunk: the VIN guide view (decoding and the vehicle care guide). It has no registry
+// names: it sets the guide module `VLNVin` on the namespace itself.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["vin", true]];
+import type { Vln } from "../../../core/types";
+import { vinTpl } from "./cards";
+import { decode } from "./decode";
+import { maintSuggest } from "./guide";
+import type { VinGuide } from "./members";
+import { entries } from "./state";
+import { bindVin, init, open } from "./view";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+const guide: VinGuide = { init, decode, open, entries, maintSuggest };
+
+V.mountTpl("vin", vinTpl());
+const view = document.getElementById("view-vin");
+if (view) bindVin(view);
+V.VLNVin = guide;
+V.RENDER_MAP.vin = () => V.VLNVin?.init();

@@ -109,6 +109,11 @@ describe("the local engine", { timeout: 30_000 }, () => {
   it("refuses more pixels than allowed before decoding, and bytes that are no image; then reads on", async () => {
     const huge = await sharp({ create: { width: 2000, height: 1501, channels: 3, background: "#777" } }).png().toBuffer();
     await expect(engine.plate(huge)).rejects.toEqual(refusal("tooLarge"));
+    // A header claiming 20000 × 20000, beyond the image library's own limit of 268 megapixels.
+    const claimed = Buffer.from(huge);
+    claimed.writeUInt32BE(20000, 16);
+    claimed.writeUInt32BE(20000, 20);
+    await expect(engine.text(claimed)).rejects.toEqual(refusal("tooLarge"));
     await expect(engine.text(Buffer.from("not an image at all"))).rejects.toEqual(refusal("unreadable"));
     await expect(engine.plate(Buffer.from("GIF89a"))).rejects.toBeInstanceOf(ImageRejectedError);
     expect((await engine.plate(await demoPlateImage("京A12345", "blue"))).number).toBe("京A12345");

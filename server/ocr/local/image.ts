@@ -31,16 +31,31 @@ export class ImageRejectedError extends Error {
 
 const unreadable = () => new ImageRejectedError("unreadable", "the upload is not a readable JPEG or PNG image");
 
+export interface ImageHeader {
+  format: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The format and size an image's header claims, without decoding a pixel; null when there is no
+ * readable header. The image library's own pixel limit is left out here, so that a picture beyond
+ * it meets ours and is refused for its size, not as unreadable.
+ */
+export async function imageHeader(bytes: Uint8Array): Promise<ImageHeader | null> {
+  const meta = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+  return meta?.format && meta.width && meta.height ? { format: meta.format, width: meta.width, height: meta.height } : null;
+}
+
 /** Decodes an uploaded photo upright and at most LONG_SIDE pixels on its long side. */
 export async function decodePhoto(bytes: Uint8Array, maxPixels: number): Promise<Rgb> {
-  const meta = await sharp(bytes).metadata().catch(() => {
-    throw unreadable();
-  });
-  if (!meta.width || !meta.height || !["jpeg", "png"].includes(meta.format ?? "")) throw unreadable();
+  const header = await imageHeader(bytes);
+  if (!header || !["jpeg", "png"].includes(header.format)) throw unreadable();
   // Checked on the header, so that a small file claiming a huge picture is never decoded.
-  if (meta.width * meta.height > maxPixels) {
-    throw new ImageRejectedError("tooLarge", `the image has ${meta.width * meta.height} pixels, more than the limit of ${maxPixels}`);
-  }
+  const pixels = header.width * header.height;
+  if (pixels > maxPixels) throw new ImageRejectedError("tooLarge", `the image has ${pixels} pixels, more than the limit of ${maxPixels}`);
   const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
     .autoOrient()
     .resize({ width: LONG_SIDE, height: LONG_SIDE, fit: "inside", withoutEnlargement: true })
