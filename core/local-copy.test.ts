@@ -1,0 +1,83 @@
+// The page's side of the copy keeper with a worker: requests and answers by messages, a download's
+// bytes handed over rather than copied, documents put together from their slices; a worker that
+// fails leaves its requests failed and the keeper moves into the page.
+
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { KeeperDeps } from "./keeper";
+import type { LocalStore, WorkerPort } from "./platform";
+
+interface Loaded {
+  local: typeof import("./local-copy");
+  P: typeof import("./platform").P;
+  memoryLocal: () => LocalStore;
+}
+
+/** A core of its own, logged in to store s1 as shop1. */
+async function load(): Promise<Loaded> {
+  vi.resetModules();
+  delete globalThis.__VLN;
+  const platform = await import("./platform");
+  const ns = (await import("./namespace")).V;
+  (await import("./publish")).publishCore(ns);
+  Object.assign(ns.Cloud, { storeId: "s1", account: "shop1", storeName: "一号店" });
+  platform.P.local = platform.memoryLocal();
+  return { local: await import("./local-copy"), P: platform.P, memoryLocal: platform.memoryLocal };
+}
+
+/**
+ * A worker thread played in this one: the keeper's own `serveKeeper` on the far side, each message
+ * cloned with what it hands over (which is then gone from the sender), as postMessage does.
+ */
+async function fakeWorker(deps: KeeperDeps): Promise<{ port: WorkerPort; fail(): void }> {
+  const { serveKeeper } = await import("./keeper");
+  let toPage: (message: unknown) => void = () => undefined;
+  let toWorker: (message: unknown) => void = () => undefined;
+  let failed: () => void = () => undefined;
+  const send = (to: () => (m: unknown) => void, message: unknown, transfer: Transferable[] = []) => {
+    const copy = structuredClone(message, { transfer });
+    queueMicrotask(() => to()(copy));
+  };
+  serveKeeper({ post: (m, t) => send(() => toPage, m, t), listen: (fn) => void (toWorker = fn) }, deps);
+  return {
+    port: {
+      post: (m, t) => send(() => toWorker, m, t),
+      listen: (fn) => void (toPage = fn),
+      failed: (fn) => void (failed = fn),
+    },
+    fail: () => failed(),
+  };
+}
+
+const answerBytes = (rev: number, orders: number) =>
+  new TextEncoder().encode(JSON.stringify({ ok: true, rev, data: { orders: Array.from({ length: orders }, (_, i) => ({ id: "o" + i })) } })).buffer;
+
+let loaded: Loaded;
+beforeEach(async () => {
+  loaded = await load();
+});
+
+describe("the copy keeper in a worker", () => {
+  it("takes a download's bytes as they are handed over, and sends the copy back whole in slices", async () => {
+    const { local, P, memoryLocal } = loaded;
+    const worker = await fakeWorker({ store: memoryLocal, gzip: async () => null });
+    P.startWorker = vi.fn(() => worker.port);
+    const bytes = answerBytes(7, 1234);
+    expect((await local.keeper.adopt(bytes)).answer).toMatchObject({ ok: true, rev: 7 });
+    expect(bytes.byteLength).toBe(0);
+    const { answer, doc } = await local.keeper.show([]);
+    expect([answer.ok, local.keptRev(), doc?.orders.length, doc?.orders.at(-1)?.id]).toEqual([true, 7, 1234, "o1233"]);
+    expect(P.startWorker).toHaveBeenCalledTimes(1);
+  });
+
+  it("that fails leaves its requests failed, and the keeper moves into the page for the next ones", async () => {
+    const { local, P } = loaded;
+    const worker = await fakeWorker({ store: () => ({ get: () => new Promise(() => undefined) }) as unknown as LocalStore, gzip: async () => null });
+    P.startWorker = vi.fn(() => worker.port);
+    const waiting = local.keeper.open();
+    worker.fail();
+    expect((await waiting).answer).toEqual({ ok: false });
+    expect((await local.keeper.adopt(answerBytes(3, 2))).answer).toMatchObject({ ok: true, rev: 3 });
+    expect((await local.keeper.show([])).doc?.orders.map((o) => o.id)).toEqual(["o0", "o1"]);
+    expect(P.startWorker).toHaveBeenCalledTimes(1);
+  });
+});
