@@ -15,6 +15,7 @@ export default defineConfig({
           // Server tests log in (scrypt) and talk to PostgreSQL and child processes; on a loaded
           // machine the default 5 s is too little for them, not for the code under test.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ["common/**/*.test.ts", "core/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "public/**/*.test.ts"],
           exclude: ["**/*.dom.test.ts", "node_modules/**"],
         },

@@ -18,6 +18,7 @@ import { generateStore } from "../server/demo/generate";
 import { inPage, openApp, signIn } from "../e2e/pages/app";
 import { phoneContext } from "../e2e/support/browser";
 import type { RunningServer } from "../e2e/support/server";
+import { parseOnce } from "./support/document";
 import { median, table } from "./support/load";
 import { benchOverSizes } from "./support/sizes";
 import { DRAWINGS, drawOnce, show, type Drawing } from "./render/drawings";
@@ -82,17 +83,6 @@ function prepare(page: Page, chunks: string[]): Promise<number> {
 
 /** Whether the view's renderer has been published by its chunk (not a lazy stub or a placeholder). */
 const published = (page: Page, name: string) => inPage(page, (V, n) => V.regPublisher(n) !== undefined, name);
-
-function parseOnce(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const text = (globalThis as unknown as { benchDoc: string }).benchDoc;
-    const start = performance.now();
-    const doc = JSON.parse(text) as { rev: number };
-    const ms = performance.now() - start;
-    if (typeof doc.rev !== "number") throw new Error("the document has no revision");
-    return ms;
-  });
-}
 
 async function measure(page: Page, drawing: Drawing, pairs: number): Promise<Timing> {
   if (!(await published(page, drawing.renderer))) return { render: NaN, drawn: NaN, parse: NaN };

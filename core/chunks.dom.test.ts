@@ -36,8 +36,9 @@ const ns = V as unknown as Record<string, any>;
 /** Names of real chunks whose pages come later (the document results of the new-order flow). */
 const NOT_YET_DRAWN: readonly string[] = [
   "docLicenseShow", "docOrderShow", "docVinShow", "mLastLic", "mLastOrd", "normVin", "plateKinds", "useVinHit", "vinSaveToCust",
-  "mBrBackBtn", "mBrTopBlock", "mBranchAgg", "mBranchDbFail", "mBranchDbPaint", "mBranchFail", "mBranchOpen", "mBranchPaint",
-  "mBranchShow", "mBranchTop", "mbS",
+  // The stock chunk's purchase-bill reading.
+  "psBusy", "psConfirm", "psCover", "psDate", "psDoConfirm", "psFromOcr", "psMatchPart", "psNorm", "psNum", "psPickImage",
+  "psPickPart", "psReadDom", "psReadImage", "psRecognize", "psRender", "psRun", "psS", "psStart",
 ];
 
 /** Chunk text that mounts views (each drawn by a render operation that logs) and then runs `extra`. */

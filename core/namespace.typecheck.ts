@@ -30,7 +30,7 @@ V.__pubAll({ renderHome: "首页" });
 // @ts-expect-error a misspelt member read
 V.renderHom();
 // @ts-expect-error a registry name of a chunk still to be built cannot be used yet
-V.renderStock?.();
+V.renderAi?.();
 
 // The registry's rows and the members interfaces agree both ways.
 type Rows = typeof REGISTRY;

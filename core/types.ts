@@ -636,6 +636,8 @@ export interface ConfirmLook {
   danger?: boolean;
   /** The label of the button that answers no ("取消" when not given). */
   noLabel?: string;
+  /** Draws only the yes button: a notice to acknowledge, with nothing to decline. */
+  only?: boolean;
 }
 
 export interface FormField {

@@ -154,6 +154,13 @@ describe("confirmDialog", () => {
     expect([$("#dlgNo")!.textContent, $("#dlgYes")!.className]).toEqual([no, "btn " + cls]);
   });
 
+  it("with the look only draws the yes button alone, which answers yes", async () => {
+    const p = confirmDialog("云端照片", "还没有照片", "知道了", { only: true });
+    expect([...sheet().querySelectorAll("button")].map((b) => b.textContent)).toEqual(["知道了"]);
+    tap($("#dlgYes"));
+    await expect(p).resolves.toBe(true);
+  });
+
   it("labels the confirm button 确认 by default and shows plain text as text", () => {
     void confirmDialog(EVIL, "确定删除客户 " + EVIL + "？");
     expect($("#dlgYes")!.textContent).toBe("确认");

@@ -83,8 +83,9 @@ function onTap(root: HTMLElement, id: string, action: () => void): void {
 }
 
 function dialogButtons(yesLabel: string, look: ConfirmLook = {}): Html {
+  const no = look.only ? "" : html`<button id="dlgNo" class="btn btn-ghost" type="button">${look.noLabel || "取消"}</button>`;
   return html`<div class="dlg-btns">
-  <button id="dlgNo" class="btn btn-ghost" type="button">${look.noLabel || "取消"}</button>
+  ${no}
   <button id="dlgYes" class="btn ${look.danger ? "btn-danger" : "btn-primary"}" type="button">${yesLabel}</button>
 </div>`;
 }
@@ -93,7 +94,8 @@ function dialogButtons(yesLabel: string, look: ConfirmLook = {}): Html {
  * Asks a yes/no question in the centred dialog. A plain-text `text` is shown as text (it often
  * carries a customer's name); pass `html` markup for formatting. Tapping the mask closes the
  * dialog without an answer, so the caller's continuation never runs. A `danger` look draws the
- * yes in red, for an answer that destroys something.
+ * yes in red, for an answer that destroys something; an `only` look draws the yes alone, for a
+ * notice that is acknowledged rather than answered.
  */
 export function confirmDialog(title: string, text: Markup, confirmLabel?: string, look?: ConfirmLook): Promise<boolean> {
   return new Promise((resolve) => {

@@ -12,6 +12,8 @@ import { startServer, type RunningServer } from "./support/server";
 
 const TAMPERED = "本页代码校验不通过（可能被中途篡改），已阻止执行";
 const WIP = "本页还在建设中";
+/** What the built main-store view always draws, before its data arrives. */
+const MAIN_STORE_CARD = "主店信息";
 
 let server: RunningServer;
 let browser: Browser;
@@ -49,12 +51,12 @@ const chunkRequests = (log: string[], chunk: string) => log.filter((line) => lin
 const MARKING_CODE = "window.__tamperedRan = (window.__tamperedRan || 0) + 1;";
 
 describe("page chunks", () => {
-  const tampered: Array<[string, string, Record<string, string>]> = [
-    ["without a digest", "mainstore", {}],
-    ["with the digest of other text", "ai", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }],
+  const tampered: Array<[string, string, Record<string, string>, string]> = [
+    ["without a digest", "mainstore", {}, MAIN_STORE_CARD],
+    ["with the digest of other text", "ai", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }, WIP],
   ];
 
-  it.each(tampered)("never runs a chunk %s, and its view loads on 重试 once the server's answer is sound", async (_what, chunk, headers) => {
+  it.each(tampered)("never runs a chunk %s, and its view loads on 重试 once the server's answer is sound", async (_what, chunk, headers, drawn) => {
     const page = await loggedInPage();
     expect(await inPage(page, (V, name) => V.chunkReady([name]), chunk)).toBe(false);
     const route = (r: Route) => r.fulfill({ body: MARKING_CODE, headers: { "Content-Type": "application/javascript", ...headers } });
@@ -68,7 +70,7 @@ describe("page chunks", () => {
 
     await page.unroute(chunkUrl(chunk), route);
     await page.getByRole("button", { name: "重试" }).click();
-    await until(() => mainFrame(page).view()).toContain(WIP);
+    await until(() => mainFrame(page).view()).toContain(drawn);
     expect(await page.locator(`#view-${chunk}.active`).count()).toBe(1);
     expect(await loadError(page).count()).toBe(0);
     expect(await ran(page)).toBe(0);
@@ -118,7 +120,7 @@ describe("page chunks", () => {
 
     await page.unroute(chunkUrl("stock"), route);
     await page.getByRole("button", { name: "重试" }).click();
-    await until(() => mainFrame(page).view()).toContain(WIP);
+    await until(() => mainFrame(page).view()).toContain("出入库流水");
     expect(await page.locator("#main > #view-stock").count()).toBe(1);
     expect(chunkRequests(api, "stock")).toBe(3);
     await page.close();
@@ -133,7 +135,7 @@ describe("page chunks", () => {
     });
     await show(page, "mainstore");
     await page.locator("#view-mainstore.active").waitFor();
-    expect(await mainFrame(page).view()).toContain(WIP);
+    expect(await mainFrame(page).view()).toContain(MAIN_STORE_CARD);
     await page.close();
   });
 

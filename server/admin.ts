@@ -1,4 +1,5 @@
-// Administration from the command line: stores, accounts, document export/import and backups.
+// Administration from the command line: stores, accounts, document export/import, revision
+// history and backups.
 // Each command opens the storage of the settings, does one thing and closes it again.
 
 import { randomBytes } from "node:crypto";
@@ -12,8 +13,11 @@ import { SetupError } from "./config";
 import { addAccount, addStoreWithAccount } from "./auth/accounts";
 import { hashPassword } from "./auth/passwords";
 import { openStorage } from "./storage";
-import { gzipAnswer, storedDocument } from "./workers/doc-codec";
-import type { AccountRow, Role, Storage, StoreRow } from "./storage/storage";
+import { countsOf, storedDocument } from "./workers/doc-codec";
+import type { AccountRow, RevisionCounts, RevisionRow, Role, Storage, StoreRow } from "./storage/storage";
+import { ARCHIVE_FORMAT, backupStore, readArchive, restoreArchive } from "./backup/archive";
+import { backupFolder } from "./backup/daily";
+import { uploadDocument } from "./backup/next-revision";
 
 /** Positional words and `--name value` flags of one command line. */
 export interface Args {
@@ -162,17 +166,10 @@ export async function storeList(settings: Settings): Promise<number> {
 /** The document of a stored answer: the gzip bytes of {"ok":true,"rev":R,"data":…}. */
 export { storedDocument } from "./workers/doc-codec";
 
-/** Stores `data` as the store's next revision, retrying when another writer got there first. */
-export async function uploadDocument(storage: Storage, storeId: string, data: Record<string, unknown>): Promise<number> {
-  const json = JSON.stringify(data);
-  for (;;) {
-    const rev = await storage.getRev(storeId);
-    const put = await storage.putDoc(storeId, rev, gzipAnswer(rev + 1, json));
-    if (put.ok) return put.rev;
-  }
-}
+export { uploadDocument } from "./backup/next-revision";
 
-const BACKUP_FORMAT = "velnor-backup-1";
+/** Who the history names as the sender of what a command writes. */
+const COMMAND_LOGIN = "（命令行）";
 
 function readJsonFile(file: string): unknown {
   const bytes = readFileSync(file);
@@ -211,7 +208,7 @@ export async function storeImport(settings: Settings, args: Args): Promise<numbe
   const usage = "store import <门店编号> <文件.json 或 备份.json.gz>";
   const file = need(args.words[1], `文件名：${usage}`);
   const content = readJsonFile(file);
-  const data = isRecord(content) && content.format === BACKUP_FORMAT ? content.data : content;
+  const data = isRecord(content) && content.format === ARCHIVE_FORMAT ? content.data : content;
   if (!isRecord(data)) throw new SetupError(`${file} 里不是门店数据（需要一个 JSON 对象）`);
   await withStorage(settings, async (storage) => {
     const store = await storeOf(storage, args.words[0], usage);
@@ -228,17 +225,71 @@ export async function writeBackup(storage: Storage, store: StoreRow, dataDir: st
   const stamp = tstr().replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
   const target = file ?? join(dataDir, "backups", `${store.id}-${stamp}-r${rev}.json.gz`);
   mkdirSync(dirname(target), { recursive: true });
-  const backup = { format: BACKUP_FORMAT, store, rev, at: tstr(), data };
+  const backup = { format: ARCHIVE_FORMAT, store, rev, at: tstr(), data };
   writeFileSync(target, gzipSync(JSON.stringify(backup)));
   return { file: target, rev };
 }
 
-/** backup <id> [file]: the store with its document, gzip-compressed, into data/backups by default. */
+/** backup <id> [file]: the store's archive (document and photos), into the backup folder by default. */
 export async function storeBackup(settings: Settings, args: Args): Promise<number> {
   await withStorage(settings, async (storage) => {
     const store = await storeOf(storage, args.words[0], "backup <门店编号> [文件.json.gz]");
-    const { file, rev } = await writeBackup(storage, store, settings.dataDir, args.words[1]);
-    console.log(`已备份门店 ${store.name}（rev ${rev}）到 ${file}`);
+    const at = tstr(new Date(), settings.shopTimeZone);
+    const done = await backupStore(storage, store.id, { dir: backupFolder(settings), keep: settings.backupKeep, at, file: args.words[1] });
+    console.log(`已备份门店 ${store.name}（rev ${done.rev}，${done.photos} 张照片）到 ${done.file}，已读回核对`);
+  });
+  return 0;
+}
+
+/** restore-backup <file>: the archive's store gets its document back as the next revision, and the photos it lacks. */
+export async function restoreBackup(settings: Settings, args: Args): Promise<number> {
+  const file = need(args.words[0], "备份文件：restore-backup <备份.json.gz>");
+  const read = readArchive(readFileSync(file));
+  if (!read.ok) throw new SetupError(`${file}：${read.problem}`);
+  await withStorage(settings, async (storage) => {
+    const done = await restoreArchive(storage, read.archive, COMMAND_LOGIN);
+    const skipped = done.photosSkipped ? `，${done.photosSkipped} 张已有或编号被占用而跳过` : "";
+    console.log(`已把 ${file}（备份时 rev ${read.archive.rev}）恢复为门店 ${done.store.name} 的 rev ${done.rev}，补回 ${done.photosAdded} 张照片${skipped}`);
+  });
+  return 0;
+}
+
+const countsText = (counts: RevisionCounts | null) => (counts ? `工单 ${counts.orders}\t客户 ${counts.customers}\t配件 ${counts.parts}` : "工单 ?\t客户 ?\t配件 ?");
+
+function revisionLine(row: RevisionRow, zone: string, current: boolean): string {
+  const time = row.savedMs ? tstr(new Date(row.savedMs), zone) : "（保留历史之前）";
+  const kb = `${Math.ceil(row.size / 1024)} KB`;
+  return [`rev ${row.rev}${current ? "（当前）" : ""}`, time, kb, countsText(row.counts), row.login || "-"].join("\t");
+}
+
+/** store history <id>: the kept revisions, newest first, with who uploaded each. */
+export async function storeHistory(settings: Settings, args: Args): Promise<number> {
+  await withStorage(settings, async (storage) => {
+    const store = await storeOf(storage, args.words[0], "store history <门店编号>");
+    const revisions = await storage.listRevisions(store.id);
+    revisions.forEach((row, i) => console.log(revisionLine(row, settings.shopTimeZone, i === 0)));
+    if (revisions.length === 0) console.log(`门店 ${store.id} 还没有上传过数据`);
+  });
+  return 0;
+}
+
+function revisionNumber(text: string | undefined): number {
+  const rev = Number(need(text, "版本号：store restore <门店编号> <rev>").replace(/^rev/i, ""));
+  if (!Number.isSafeInteger(rev) || rev < 1) throw new SetupError(`版本号必须是正整数，现在是 "${text}"`);
+  return rev;
+}
+
+/** store restore <id> <rev>: that revision's document becomes the next one; the history is left as it was. */
+export async function storeRestore(settings: Settings, args: Args): Promise<number> {
+  const rev = revisionNumber(args.words[1]);
+  await withStorage(settings, async (storage) => {
+    const store = await storeOf(storage, args.words[0], "store restore <门店编号> <rev>");
+    const gz = await storage.getRevision(store.id, rev);
+    if (!gz) throw new SetupError(`门店 ${store.id} 没有保留 rev ${rev}（用 store history 查看保留的版本）`);
+    const { data } = storedDocument(gz);
+    const next = await uploadDocument(storage, store.id, data, COMMAND_LOGIN);
+    const counts = countsOf(data);
+    console.log(`已把门店 ${store.name} 的 rev ${rev} 恢复为 rev ${next}（工单 ${counts.orders}，客户 ${counts.customers}，配件 ${counts.parts}）；手机下次同步时取回`);
   });
   return 0;
 }

@@ -17,6 +17,7 @@ import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
+import { afterUpload } from "./backup/revisions";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
 import { downloadRoutes } from "./routes/download";
@@ -28,6 +29,7 @@ import { nameFixRoutes } from "./routes/name-fix";
 import { wxPushRoutes } from "./routes/wx-push";
 import type { TypedApp, SchemaTypes } from "./routes/schema";
 import { loginScope } from "./auth/require-login";
+import { chainRoutes } from "./routes/chain";
 import { sessionLifetimes } from "./auth/sessions";
 import { meRoutes } from "./routes/me";
 import { maxPixelsOf } from "./ocr/service";
@@ -187,11 +189,13 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   await loginScope(app, sessionLifetimes(settings, now), async (add) => {
     await add(dbRoutes, {
       pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB,
-      downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone,
+      downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone, now,
+      afterUpload: afterUpload(app.storage, { allDays: settings.historyAllDays, dailyDays: settings.historyDailyDays }, now),
     });
     await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
+    await add(chainRoutes, { workers: 1 });
     await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});

@@ -103,6 +103,16 @@ export interface Settings {
   cooldownDays: number;
   /** Shortest new password an account may choose. */
   passwordMin: number;
+  /** The history keeps every revision of this many recent days… */
+  historyAllDays: number;
+  /** …and then the last revision of each day up to this many days back. */
+  historyDailyDays: number;
+  /** The shop-time hour (0–23) at which every store is backed up each day. */
+  backupHour: number;
+  /** Where the daily archives go; empty means "backups" in `dataDir`. */
+  backupDir: string;
+  /** Archives kept per store; older ones are deleted after a new one is checked. */
+  backupKeep: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -263,6 +273,11 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   downloadMemoryMb: { env: "VLN_DOWNLOAD_MEMORY_MB", fallback: "256", parse: wholeNumber(1, 1024 * 1024) },
   cooldownDays: { env: "VLN_COOLDOWN_DAYS", fallback: "3", parse: wholeNumber(0, 365) },
   passwordMin: { env: "VLN_PASSWORD_MIN", fallback: "8", parse: wholeNumber(6, 128) },
+  historyAllDays: { env: "VLN_HISTORY_ALL_DAYS", fallback: "7", parse: wholeNumber(0, 3650) },
+  historyDailyDays: { env: "VLN_HISTORY_DAILY_DAYS", fallback: "90", parse: wholeNumber(0, 36500) },
+  backupHour: { env: "VLN_BACKUP_HOUR", fallback: "3", parse: wholeNumber(0, 23) },
+  backupDir: { env: "VLN_BACKUP_DIR", fallback: "", parse: asOptionalPath },
+  backupKeep: { env: "VLN_BACKUP_KEEP", fallback: "14", parse: wholeNumber(1, 10000) },
 };
 
 /** The variable a setting is read from, for messages about it. */

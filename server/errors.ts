@@ -51,6 +51,11 @@ export const ERRORS = {
   // One text for both, so that a store cannot learn which ids belong to other stores.
   applicationNotFound: { status: 404, text: "申请不存在，或不是发给本店的申请" },
   applicationDecided: { status: 409, text: "这条申请已经处理过了" },
+  // A chain's read-only views. One text for "no such store" and "not your branch", so that a main
+  // store learns nothing of the accounts of stores that are not its own branches.
+  mainNotBound: { status: 404, text: "本店还没有绑定主店：请在初始化第 1 步选「分店」并提交成为子店申请，主店同意后即可查看" },
+  branchNotFound: { status: 404, text: "没有这个子店：只能查看已绑定到本店的子店" },
+  chainDocUnreadable: { status: 500, text: "该店的数据无法读取，请稍后再试" },
   // Recognition ("/api/ocr")
   ocrNoImage: { status: 400, text: "请提供要识别的图片" },
   ocrBadBase64: { status: 400, text: "图片数据不是有效的 base64 编码" },

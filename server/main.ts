@@ -8,6 +8,7 @@ import { loadSettings, settingWarnings, SetupError, type Settings } from "./conf
 import { buildApp } from "./app";
 import * as admin from "./admin";
 import { ensureDemoStore, loginHint } from "./demo-store";
+import { scheduleDailyBackups } from "./backup/daily";
 
 interface Command {
   summary: string;
@@ -47,7 +48,10 @@ const COMMANDS: Record<string, Command> = {
   "store list": { summary: "列出全部门店和数据版本", run: adminCommand(admin.storeList) },
   "store export": { summary: "<门店编号> <文件.json>  导出门店数据", run: adminCommand(admin.storeExport) },
   "store import": { summary: "<门店编号> <文件>  导入门店数据（JSON 或备份文件）为新版本", run: adminCommand(admin.storeImport) },
-  backup: { summary: "<门店编号> [文件.json.gz]  备份门店（默认放在数据文件夹的 backups 里）", run: adminCommand(admin.storeBackup) },
+  "store history": { summary: "<门店编号>  列出保留的数据版本（时间、大小、工单/客户/配件数、上传账号）", run: adminCommand(admin.storeHistory) },
+  "store restore": { summary: "<门店编号> <rev>  把那个版本写成新版本（历史不改写）", run: adminCommand(admin.storeRestore) },
+  backup: { summary: "<门店编号> [文件.json.gz]  备份门店数据和照片（默认放在备份文件夹里）", run: adminCommand(admin.storeBackup) },
+  "restore-backup": { summary: "<备份.json.gz>  从备份恢复门店（数据为新版本，补回照片）", run: adminCommand(admin.restoreBackup) },
   help: { summary: "显示本说明（不写命令、--help、-h 也是它）", run: showHelp },
 };
 
@@ -95,6 +99,8 @@ async function startServer(): Promise<void> {
   for (const warning of settingWarnings(settings)) console.warn(`[Velnor] 注意：${warning}`);
   const app = await buildApp(settings);
   const demo = await ensureDemoStore(app.storage, settings);
+  const backups = scheduleDailyBackups(app.storage, settings, Date.now, app.log);
+  app.addHook("onClose", async () => backups.stop());
   await app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;

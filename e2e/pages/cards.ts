@@ -38,7 +38,9 @@ export function cardList(page: Page): CardList {
       await self.shown();
     },
     shown: () => page.locator("#view-cards.active #cdKpis .kpi").first().waitFor({ state: "visible" }),
-    figures: () => texts(view.locator("#cdKpis .kpi")),
+    // Label and value read apart: innerText spaces them by the layout, which a busy page may not have yet.
+    figures: () =>
+      view.locator("#cdKpis .kpi").evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c.textContent ?? "").trim()).join(" "))),
     search: (query) => view.getByLabel("搜索会员卡").fill(query),
     numbers: () => texts(view.locator(".cd-row .cd-no")),
     row,

@@ -16,6 +16,7 @@ import { gzipAnswer } from "../workers/doc-codec";
 import type { DocPool } from "../workers/doc-pool";
 import { collectUpload, isUploadBody } from "../workers/upload-body";
 import type { StoredDoc } from "../storage/storage";
+import type { AfterUpload } from "../backup/revisions";
 
 export interface DbOptions {
   pool: DocPool;
@@ -25,6 +26,9 @@ export interface DbOptions {
   timeZone: string;
   /** Memory for stored documents held by downloads in flight. */
   downloadBytes: number;
+  /** Runs after each accepted upload's answer, not awaited. */
+  afterUpload: AfterUpload;
+  now: () => number;
 }
 
 /** No query parameters; cache-busting ones are dropped rather than refused. */
@@ -167,11 +171,12 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
     const { storeId } = loggedIn(request);
     // Without a body Fastify parses nothing at all.
     if (!isUploadBody(request.body)) return sendError(reply, "badUpload");
-    const upload = await options.pool.commitUpload(storeId, request.body);
+    const upload = await options.pool.commitUpload(storeId, request.body, { login: loggedIn(request).login, savedMs: options.now() });
     if (!upload.ok) return sendError(reply, upload.error);
     const { put, gz } = upload;
     if (!put.ok) return reply.code(ERRORS.conflict.status).send({ ...errorBody("conflict"), conflict: true, rev: put.rev });
     cache.put(storeId, { rev: put.rev, gz });
+    void options.afterUpload(storeId, put.rev, upload.note, request.log);
     return { ok: true, rev: put.rev };
   });
 };

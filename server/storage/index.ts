@@ -9,6 +9,7 @@ import { applications } from "./applications";
 import { counters } from "./counters";
 import type { Db } from "./db";
 import { documents } from "./documents";
+import { history } from "./history";
 import { links } from "./links";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
 import { oplog } from "./oplog";
@@ -35,6 +36,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
     ...accounts(db),
     ...documents(db),
     ...oplog(db),
+    ...history(db),
     ...counters(db),
     ...applications(db),
     ...links(db),

@@ -241,6 +241,43 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 6,
+    name: "revision history",
+    sql: {
+      sqlite: `
+        -- gz is null while the revision is the store's current one (its bytes are in store_docs).
+        CREATE TABLE doc_history (
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          rev INTEGER NOT NULL,
+          saved_ms INTEGER NOT NULL,
+          login TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          orders INTEGER,
+          customers INTEGER,
+          parts INTEGER,
+          gz BLOB,
+          PRIMARY KEY (store_id, rev)
+        );
+      `,
+      postgres: `
+        -- gz is null while the revision is the store's current one (its bytes are in store_docs).
+        CREATE TABLE doc_history (
+          store_id text NOT NULL REFERENCES stores (id),
+          rev integer NOT NULL,
+          saved_ms bigint NOT NULL,
+          login text NOT NULL,
+          size integer NOT NULL,
+          orders integer,
+          customers integer,
+          parts integer,
+          gz bytea,
+          PRIMARY KEY (store_id, rev)
+        );
+        ALTER TABLE doc_history ALTER COLUMN gz SET STORAGE EXTERNAL;
+      `,
+    },
+  },
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

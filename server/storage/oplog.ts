@@ -26,6 +26,8 @@ export interface OpLogStorage {
    * when one is missing (made by a whole-document upload, or dropped), or they are longer.
    */
   opsBetween(storeId: string, after: number, upTo: number, maxChars: number): Promise<string[] | null>;
+  /** When revision `rev` was written (ms since the epoch), or null when the log does not hold it. */
+  revisionAt(storeId: string, rev: number): Promise<number | null>;
 }
 
 const INSERT = "INSERT INTO store_ops (store_id, rev, at_ms, ops) VALUES ($1, $2, $3, $4)";
@@ -56,6 +58,10 @@ export function oplog(db: Db): OpLogStorage {
       // Rows are never rewritten, only dropped: a drop in between shows as a gap.
       const rows = await db.all<{ rev: number; ops: string }>(`SELECT rev, ops ${RANGE}`, [storeId, after, upTo]);
       return unbroken(rows.map((row) => row.rev), after, upTo) ? rows.map((row) => row.ops) : null;
+    },
+    async revisionAt(storeId, rev) {
+      const row = await db.one<{ at_ms: number | string }>("SELECT at_ms FROM store_ops WHERE store_id = $1 AND rev = $2", [storeId, rev]);
+      return row ? Number(row.at_ms) : null;
     },
   };
 }

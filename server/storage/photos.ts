@@ -25,6 +25,8 @@ export interface PhotoStorage {
   addPhoto(photo: PhotoRow, limit: number): Promise<boolean>;
   /** The store's photo of that id, or null (also when the id is another store's). */
   getPhoto(storeId: string, id: string): Promise<PhotoRow | null>;
+  /** Every photo of the store, oldest id first (backups). */
+  listPhotos(storeId: string): Promise<PhotoRow[]>;
   /** Deletes the store's photo of that id; gives whether there was one. */
   deletePhoto(storeId: string, id: string): Promise<boolean>;
 }
@@ -51,6 +53,7 @@ export function photos(db: Db): PhotoStorage {
   return {
     addPhoto: (photo, limit) => unique("photo", () => db.transaction(() => add(photo, limit))),
     getPhoto: (storeId, id) => db.one<PhotoRow>(`SELECT ${COLUMNS} FROM photos WHERE store_id = $1 AND id = $2`, [storeId, id]),
+    listPhotos: (storeId) => db.all<PhotoRow>(`SELECT ${COLUMNS} FROM photos WHERE store_id = $1 ORDER BY id`, [storeId]),
     async deletePhoto(storeId, id) {
       return (await db.run("DELETE FROM photos WHERE store_id = $1 AND id = $2", [storeId, id])) === 1;
     },

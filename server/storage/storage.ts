@@ -8,6 +8,7 @@ import type { ApplicationStorage } from "./applications";
 import type { CounterStorage } from "./counters";
 import type { Dialect } from "./db";
 import type { DocumentStorage } from "./documents";
+import type { HistoryStorage } from "./history";
 import type { LinkStorage } from "./links";
 import type { OpLogStorage } from "./oplog";
 import type { PhotoStorage } from "./photos";
@@ -26,6 +27,7 @@ export type {
 export type { Counter } from "./counters";
 export { DuplicateError } from "./db";
 export type { PutResult, StoredDoc } from "./documents";
+export type { Retention, RevisionCounts, RevisionNote, RevisionRow } from "./history";
 export type { StoreLink } from "./links";
 export type { OpLogKeep } from "./oplog";
 export type { PhotoRow } from "./photos";
@@ -36,6 +38,7 @@ export interface Storage
     AccountStorage,
     DocumentStorage,
     OpLogStorage,
+    HistoryStorage,
     CounterStorage,
     ApplicationStorage,
     LinkStorage,

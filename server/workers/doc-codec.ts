@@ -8,14 +8,27 @@ import type { UploadBody } from "./upload-body";
 
 export type UploadError = "badJson" | "badUpload" | "badBaseRev" | "docNotObject" | "docTooDeep";
 
-export type UploadOutcome = { ok: true; baseRev: number; gz: Buffer } | { ok: false; error: UploadError };
+/** What the revision history lists of a document: the counts of the collections a person checks first. */
+export interface DocCounts {
+  orders: number;
+  customers: number;
+  parts: number;
+}
+
+export type UploadOutcome = { ok: true; baseRev: number; gz: Buffer; counts: DocCounts } | { ok: false; error: UploadError };
 
 /** Fast rather than small: the document is compressed once per upload and sent as stored. */
 const GZIP_LEVEL = 1;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
+export const answerHead = (rev: number) => `{"ok":true,"rev":${rev},"data":`;
+
+const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+export function countsOf(data: Record<string, unknown>): DocCounts {
+  return { orders: lengthOf(data.orders), customers: lengthOf(data.customers), parts: lengthOf(data.parts) };
+}
 
 /** The gzip of the download answer of revision `rev`, `dataJson` being the document's JSON text. */
 export function gzipAnswer(rev: number, dataJson: string): Buffer {
@@ -132,5 +145,5 @@ export function encodeUpload(bytes: Uint8Array): UploadOutcome {
   if (!isRevision(baseRev)) return { ok: false, error: "badBaseRev" };
   if (!isRecord(data)) return { ok: false, error: "docNotObject" };
   const gz = answerFor(bytes, baseRev + 1, data);
-  return gz ? { ok: true, baseRev, gz } : { ok: false, error: "docTooDeep" };
+  return gz ? { ok: true, baseRev, gz, counts: countsOf(data) } : { ok: false, error: "docTooDeep" };
 }

@@ -3,22 +3,22 @@
 // each worker takes one at a time. The workers start with the first upload; one that dies fails
 // its job and is replaced.
 
-import type { PutResult, Storage } from "../storage/storage";
+import type { PutResult, RevisionNote, Storage } from "../storage/storage";
 import type { UploadError } from "./doc-codec";
-import type { WorkerAnswer, WorkerJob, WorkerSetup } from "./doc-worker";
+import type { UploadSender, WorkerAnswer, WorkerJob, WorkerSetup } from "./doc-worker";
 import { startWorkerPool } from "./pool";
 import { asBuffer } from "./transfer";
 import type { UploadBody } from "./upload-body";
 
-export type CommitOutcome = { ok: true; put: PutResult; gz: Buffer } | { ok: false; error: UploadError };
+export type CommitOutcome = { ok: true; put: PutResult; gz: Buffer; note?: RevisionNote } | { ok: false; error: UploadError };
 
 export interface DocPool {
   /**
    * Checks an upload, builds the answer bytes of revision baseRev + 1 and stores them when
    * baseRev is still the store's revision; on a conflict they are dropped. The body's blocks
-   * are handed over to the worker.
+   * are handed over to the worker. The history notes the revision as sent by `sender`.
    */
-  commitUpload(storeId: string, body: UploadBody): Promise<CommitOutcome>;
+  commitUpload(storeId: string, body: UploadBody, sender?: UploadSender): Promise<CommitOutcome>;
   /** Lets each worker finish its job and close its storage, then waits for it to end; waiting jobs fail. */
   close(): Promise<void>;
 }
@@ -41,17 +41,17 @@ export function createDocPool(size: number, place: CommitPlace): DocPool {
     transfer: (job) => job.body.blocks.map((block) => block.buffer),
   });
 
-  const commitHere = (storeId: string, baseRev: number, gz: Buffer): Promise<PutResult> => {
+  const commitHere = (storeId: string, baseRev: number, gz: Buffer, note?: RevisionNote): Promise<PutResult> => {
     if (!("storage" in place)) throw new Error("a SQLite upload came back uncommitted");
-    return place.storage.putDoc(storeId, baseRev, gz);
+    return place.storage.putDoc(storeId, baseRev, gz, note);
   };
 
   return {
-    async commitUpload(storeId, body) {
-      const answer = await pool.run({ storeId, body });
+    async commitUpload(storeId, body, sender) {
+      const answer = await pool.run({ storeId, body, sender });
       if (!answer.ok) return answer;
       const gz = asBuffer(answer.gz);
-      return { ok: true, put: answer.put ?? (await commitHere(storeId, answer.baseRev, gz)), gz };
+      return { ok: true, put: answer.put ?? (await commitHere(storeId, answer.baseRev, gz, answer.note)), gz, note: answer.note };
     },
     close: () => pool.close(),
   };

@@ -2,7 +2,7 @@
 // SQLite, commits them on its own connection so the write never holds the event loop.
 
 import { workerData } from "node:worker_threads";
-import type { PutResult } from "../storage/storage";
+import type { PutResult, RevisionNote } from "../storage/storage";
 import { encodeUpload, uploadBytes, type UploadError } from "./doc-codec";
 import { ownStorage } from "./doc-storage";
 import { serveTasks } from "./serve";
@@ -17,9 +17,15 @@ export interface WorkerSetup {
 export interface WorkerJob {
   storeId: string;
   body: UploadBody;
+  /** Who sends the upload and when, for the revision history. */
+  sender?: UploadSender;
 }
 
-export type WorkerAnswer = { ok: true; baseRev: number; gz: Uint8Array<ArrayBuffer>; put?: PutResult } | { ok: false; error: UploadError };
+export type UploadSender = Omit<RevisionNote, "counts">;
+
+export type WorkerAnswer =
+  | { ok: true; baseRev: number; gz: Uint8Array<ArrayBuffer>; note?: RevisionNote; put?: PutResult }
+  | { ok: false; error: UploadError };
 
 const { sqliteDataDir } = workerData as WorkerSetup;
 const storage = sqliteDataDir ? ownStorage({ dataDir: sqliteDataDir }) : undefined;
@@ -27,8 +33,9 @@ const storage = sqliteDataDir ? ownStorage({ dataDir: sqliteDataDir }) : undefin
 async function handle(job: WorkerJob): Promise<WorkerAnswer> {
   const outcome = encodeUpload(uploadBytes(job.body));
   if (!outcome.ok) return outcome;
-  const put = storage ? await (await storage.get()).putDoc(job.storeId, outcome.baseRev, outcome.gz) : undefined;
-  return { ok: true, baseRev: outcome.baseRev, gz: ownBytes(outcome.gz), put };
+  const note = job.sender && { ...job.sender, counts: outcome.counts };
+  const put = storage ? await (await storage.get()).putDoc(job.storeId, outcome.baseRev, outcome.gz, note) : undefined;
+  return { ok: true, baseRev: outcome.baseRev, gz: ownBytes(outcome.gz), note, put };
 }
 
 serveTasks<WorkerJob, WorkerAnswer>({

@@ -34,7 +34,7 @@ export const quick: readonly QuickTile[] = [
 function header(f: HomeFigures): Html {
   const shop = stringOnly(V.DB.meta?.shopName) || "Velnor";
   return V.html`<header class="hm-head">
-    <div class="hm-shop"><b>${shop}</b><span class="hm-sync">${V.syncText()}</span></div>
+    <div class="hm-shop"><b title="${shop}">${shop}</b><span class="hm-sync">${V.syncText()}</span></div>
     <div class="hm-who">${headerLine()}</div>
     <div class="hm-big">
       <div><span class="hm-big-num">${f.inToday}<small>台</small></span><span class="hm-big-label">今日进厂</span></div>

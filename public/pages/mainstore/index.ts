@@ -1,17 +1,11 @@
-// Placeholder of the "mainstore" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "mainstore" chunk: the main store's data on a branch's phone, read-only.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["mainstore", true]];
+import type { Vln } from "../../../core/types";
+import { MainS, mainLoad, mainStatusSheet, onMainTap, paintMainStore, renderMainStore } from "./view";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.mountTpl("mainstore", V.html`<section id="view-mainstore" class="view"></section>`);
+V.__pubAll({ MainS, mainLoad, mainStatusSheet, paintMainStore, renderMainStore });
+document.getElementById("view-mainstore")?.addEventListener("click", onMainTap);
+V.RENDER_MAP.mainstore = renderMainStore;

@@ -1,10 +1,11 @@
 // Namespace members published by the "mainstore" chunk.
 
+import type { MainState } from "./view";
+
 export interface MainstoreMembers {
-  // Its pages are not built yet: each name is `unknown` until they are.
-  MainS?: unknown;
-  mainLoad?: unknown;
-  mainStatusSheet?: unknown;
-  paintMainStore?: unknown;
-  renderMainStore?: unknown;
+  MainS: MainState;
+  mainLoad(): Promise<void>;
+  mainStatusSheet(): Promise<void>;
+  paintMainStore(): void;
+  renderMainStore(): void;
 }

@@ -1,6 +1,9 @@
 // Namespace members published by the "mine" chunk.
 
+import type { BranchAgg } from "../../../common/branch-figures";
+import type { Html } from "../../../core/html";
 import type { Project, Technician } from "../../../core/types";
+import type { BranchViewer } from "./branches";
 
 export interface MineMembers {
   editProject(project?: Project | null): void;
@@ -9,16 +12,15 @@ export interface MineMembers {
   renderMine(): void;
   renderOcrSettings(): void;
 
-  // The branch viewer is another page's work: `unknown` until it is built.
-  mBrBackBtn?: unknown;
-  mBrTopBlock?: unknown;
-  mBranchAgg?: unknown;
-  mBranchDbFail?: unknown;
-  mBranchDbPaint?: unknown;
-  mBranchFail?: unknown;
-  mBranchOpen?: unknown;
-  mBranchPaint?: unknown;
-  mBranchShow?: unknown;
-  mBranchTop?: unknown;
-  mbS?: unknown;
+  mBrBackBtn(): Html;
+  mBrTopBlock(title: string, entries: ReadonlyArray<readonly [string, number]>): Html;
+  mBranchAgg(db: unknown): BranchAgg;
+  mBranchDbFail(message: string): void;
+  mBranchDbPaint(): void;
+  mBranchFail(message: string): void;
+  mBranchOpen(): void;
+  mBranchPaint(): void;
+  mBranchShow(account: string, name: string): Promise<void>;
+  mBranchTop(map: ReadonlyMap<string, number>, n?: number): Array<[string, number]>;
+  mbS: BranchViewer | null;
 }

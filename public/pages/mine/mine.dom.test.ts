@@ -148,6 +148,15 @@ describe("the photo manager", () => {
     expect(texts(".mine-ph-txt b")[0]).toMatch(/ · (张三|未关联客户)$/);
   });
 
+  it("with no photo says how to keep one, with 知道了 as its only button", async () => {
+    minePage({ photos: [] });
+    const shown = V.mPhManage();
+    expect(texts(".dlg-btns button")).toEqual(["知道了"]);
+    el<HTMLElement>("dlgYes").click();
+    await shown;
+    expect(document.querySelector(".mine-ph")).toBeNull();
+  });
+
   it("a failed deletion keeps the photo; a confirmed one removes it and says so", async () => {
     let answer = json({ ok: false, error: "照片不存在或已删除" });
     minePage({ photos: photos.slice(0, 2) }, { "/api/photo/delete": () => answer });

@@ -52,7 +52,7 @@ async function deletePhoto(id: string): Promise<void> {
 export async function mPhManage(): Promise<void> {
   const { total, shown } = newestPhotos(V.DB);
   if (!total) {
-    await V.confirmDialog("云端照片", "还没有照片。拍照录单 / 上传工单时勾选「保存图片」即可存入。", "知道了", { noLabel: "关闭" });
+    await V.confirmDialog("云端照片", "还没有照片。拍照录单 / 上传工单时勾选「保存图片」即可存入。", "知道了", { only: true });
     return;
   }
   await V.needChunks(["customers"]).catch(() => undefined);

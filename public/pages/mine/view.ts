@@ -174,7 +174,7 @@ export function onMineTap(ev: Event): void {
   const act = t.closest<HTMLElement>("[data-act]")?.dataset.act;
   if (act) return void ACTIONS[act]?.();
   const menu = t.closest<HTMLElement>("[data-menu]")?.dataset.menu;
-  if (menu === "branches") return V.toast("分店数据即将开放");
+  if (menu === "branches") return V.mBranchOpen();
   if (menu) return void V.showView(menu);
   const project = t.closest<HTMLElement>("[data-project]")?.dataset.project;
   if (project !== undefined) return editProject(V.DB.projects[Number(project)]);

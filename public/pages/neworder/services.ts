@@ -96,7 +96,7 @@ function tile(key: string, id: string, selected: boolean, body: Html): Html {
 function projectTile(p: Project, selected: ReadonlySet<string>): Html {
   const h = V.html;
   const key = "pj:" + p.id;
-  return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name">${text(p.name)}</span>
+  return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name" title="${text(p.name)}">${text(p.name)}</span>
     <span class="sv-tile-meta">${text(p.type)}</span>
     <span class="sv-tile-price">${yen(lastUsed(p, "price"))}</span>`);
 }
@@ -106,7 +106,7 @@ function partTile(p: Part, selected: ReadonlySet<string>): Html {
   const key = "pt:" + p.id;
   const low = V.num(p.stock) <= V.num(p.warn);
   const spec = V.partSpecText(p);
-  return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name">${text(p.name)}</span>
+  return tile(key, p.id, selected.has(key), h`<span class="sv-tile-name" title="${text(p.name)}">${text(p.name)}</span>
     ${spec ? h`<span class="sv-tile-spec">${spec}</span>` : ""}
     <span class="sv-tile-meta">库存 ${V.num(p.stock)}${text(p.unit)}${low ? h` · <span class="sv-low">偏低</span>` : ""}</span>
     <span class="sv-tile-price">${yen(p.price)}</span>`);
@@ -138,7 +138,7 @@ function drawChips(cats: readonly string[]): void {
   const h = V.html;
   box.hidden = cats.length === 0 || terms().length > 0;
   box.innerHTML = h`${cats.map(
-    (c) => h`<button type="button" class="chip sv-chip${c === V.State.cat ? " on" : ""}" data-cat="${c}">${c}</button>`,
+    (c) => h`<button type="button" class="chip sv-chip${c === V.State.cat ? " on" : ""}" data-cat="${c}" title="${c}">${c}</button>`,
   )}`.markup;
 }
 

@@ -74,7 +74,7 @@ function lineRow(it: OrderItem): Html {
     "提成 " + V.fmtMoney(V.num(it.commission) * qty),
   ].filter(Boolean);
   return h`<div class="od-line">
-  <div class="od-line-main"><span class="od-line-name">${text(it.name)}</span><span class="tag t-gray od-kind">${text(it.kind) || "项目"}</span></div>
+  <div class="od-line-main"><span class="od-line-name" title="${text(it.name)}">${text(it.name)}</span><span class="tag t-gray od-kind">${text(it.kind) || "项目"}</span></div>
   ${spec ? h`<div class="od-line-spec">${spec}</div>` : ""}
   <div class="od-line-notes">${notes.join(" · ")}</div>
   <b class="od-line-amt">${V.fmtMoney(V.num(it.price) * qty + labor)}</b>

@@ -47,17 +47,17 @@ function listCard<T>(title: string, rows: readonly T[], empty: string, row: (r: 
 }
 
 const staffRow = (r: StaffRow): Html => V.html`<div class="rp-row">
-  <div class="rp-main"><b>${r.name}</b><span class="rp-sub">${r.orders} 单</span></div>
+  <div class="rp-main"><b title="${r.name}">${r.name}</b><span class="rp-sub">${r.orders} 单</span></div>
   <div class="rp-side"><b>${V.fmtMoney(r.amount)}</b><span class="rp-sub">提成 ${V.fmtMoney(r.commission)}</span></div>
 </div>`;
 
 const itemRow = (r: ItemRow): Html => V.html`<div class="rp-row">
-  <div class="rp-main"><b>${r.name}</b><span class="rp-sub">${r.qty} 次</span></div>
+  <div class="rp-main"><b title="${r.name}">${r.name}</b><span class="rp-sub">${r.qty} 次</span></div>
   <div class="rp-side"><b>${V.fmtMoney(r.amount)}</b></div>
 </div>`;
 
 const methodRow = (r: MethodRow): Html => V.html`<div class="rp-row">
-  <div class="rp-main"><b>${r.name}</b></div>
+  <div class="rp-main"><b title="${r.name}">${r.name}</b></div>
   <div class="rp-side"><b>${V.fmtMoney(r.amount)}</b></div>
 </div>`;
 

@@ -1,17 +1,25 @@
-// Placeholder of the "stock" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "stock" chunk: the parts catalogue with its figures and forms, single movements and quick
+// purchases, the movement log, scanning, the batch stock-out and the stock check.
 
-import type { ViewName, Vln } from "../../../core/types";
+import { stockOutBatch, stockOutDone, stockOutRender } from "./batch";
+import { PART_BRANDS, activeParts } from "./catalogue";
+import { checkNoM, stockCheck, stockCheckApply, stockCheckDone, stockCheckRender, stockCheckSum } from "./check";
+import { buyPart, editPart, partBrandOptionsM, partLastBuyM, showStockLogs, stockMove } from "./forms";
+import { stockScan, stockScanSheet } from "./scan";
+import { V } from "./shared";
+import { bind_stock, renderStock, stockTpl } from "./view";
 
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["stock", true]];
+V.__pubAll({
+  PART_BRANDS, bind_stock, buyPart, checkNoM, editPart, renderStock, showStockLogs, stockCheck, stockCheckApply,
+  stockCheckDone, stockCheckRender, stockCheckSum, stockMove, stockOutBatch, stockOutDone, stockOutRender, stockScan,
+  stockScanSheet,
+  activePartsM: () => activeParts(V.DB),
+  partBrandOptions: partBrandOptionsM,
+  partLastBuy: partLastBuyM,
+  // The view's and the tools' state, set afresh at each load of the chunk.
+  stockQuery: "", soS: null, ckS: null,
+});
 
-const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+// Published first, so that mounting the view binds it at once.
+V.mountTpl("stock", stockTpl());
+V.RENDER_MAP.stock = renderStock;
