@@ -2,6 +2,7 @@
 // the search for the server's address, the net bar, and the login state in storage.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpRequest } from "./platform";
 import { C, C1, C2, C3, C6, C7, C8, el, flush, freshWorld, HOST, logIn, mockOf, net, P, page, paths, probes, shop } from "./fixtures/cloud-env";
 
 /** The value of a promise once it has settled, read without waiting for it. */
@@ -30,13 +31,13 @@ describe("cloudApi's result record", () => {
     expect(net.calls.at(-1)).toMatchObject({ method: "PUT", body: { a: 1 }, headers: { "Content-Type": "application/json; charset=utf-8" } });
   });
 
-  it("sends a body written out with its own headers, and gives a successful answer's bytes as they came", async () => {
-    const bytes = new TextEncoder().encode('{"ok":true}').buffer;
-    P.http = vi.fn(async (req) => (req.bytes ? { status: 200, text: "", sha256: "", bytes } : { status: 500, text: "{}", sha256: "" }));
+  it("sends a body written out with its own headers, through whoever is to carry the request", async () => {
+    const carrier = vi.fn(async (_: HttpRequest) => ({ status: 200, text: '{"ok":true}', sha256: "" }));
     const raw = new Uint8Array([31, 139, 8]);
-    const r = await C.cloudApi("/api/db", { method: "PUT", raw, headers: { "Content-Encoding": "gzip" }, bytes: true });
-    expect(r).toEqual({ status: 200, json: undefined, text: "", sha256: "", bytes });
-    expect(P.http).toHaveBeenCalledWith(expect.objectContaining({ body: raw, bytes: true, headers: { "Content-Type": "application/json; charset=utf-8", "Content-Encoding": "gzip" } }));
+    const r = await C.cloudApi("/api/db", { method: "PUT", raw, headers: { "Content-Encoding": "gzip" }, http: carrier });
+    expect(r).toEqual({ status: 200, json: { ok: true }, text: '{"ok":true}', sha256: "" });
+    expect(carrier).toHaveBeenCalledWith(expect.objectContaining({ body: raw, headers: { "Content-Type": "application/json; charset=utf-8", "Content-Encoding": "gzip" } }));
+    expect(net.calls).toEqual([]);
   });
 
   it("without an answer anywhere: status 0, no JSON, empty text, netErr with a message", async () => {

@@ -5,7 +5,7 @@
 import { defaultBase, trimBase } from "./base";
 import { setShopTimeZone } from "./format";
 import { V } from "./namespace";
-import { P, type HttpAnswer } from "./platform";
+import { P, type HttpAnswer, type HttpRequest } from "./platform";
 import type { CloudState } from "./types";
 
 export const Cloud: CloudState = {
@@ -64,8 +64,8 @@ export interface CloudOptions {
   raw?: string | Uint8Array<ArrayBuffer>;
   /** Request headers beside the login's (a condition, the body's encoding). */
   headers?: Record<string, string>;
-  /** A successful answer's body comes as `bytes`, for another thread to read: no text, no JSON. */
-  bytes?: boolean;
+  /** Who carries the request instead of the platform: the copy keeper, whose thread keeps a download's body. */
+  http?: (request: HttpRequest) => Promise<HttpAnswer>;
   /** Milliseconds; 20 000 when absent. */
   timeout?: number;
   /** Skip the address fail-over. */
@@ -86,8 +86,6 @@ export interface CloudResult {
   json?: CloudJson;
   text: string;
   sha256: string;
-  /** The body of a successful answer to a request for bytes. */
-  bytes?: ArrayBuffer;
   netErr?: true;
   msg?: string;
   /** No answer in time, though the server answered its health check: a slow request, not a lost network. */
@@ -248,9 +246,7 @@ function answered(res: HttpAnswer): CloudResult {
   const json = parseJson(res.text);
   // The login layer builds on this module, so its answer to a lost login is reached through the namespace.
   if (res.status === 401 && (!json || json.code === "reauth")) V.onAuthLost();
-  const result: CloudResult = { status: res.status, json, text: res.text, sha256: res.sha256 };
-  if (res.bytes) result.bytes = res.bytes;
-  return result;
+  return { status: res.status, json, text: res.text, sha256: res.sha256 };
 }
 
 const TIMED_OUT = "请求超时";
@@ -261,7 +257,7 @@ async function send(path: string, options: CloudOptions, body: string | Uint8Arr
   const timer = setTimeout(() => abort.abort(), options.timeout || DEFAULT_TIMEOUT_MS);
   const request = { url: Cloud.base + path, method: options.method || "GET", headers: headers(options.headers), body, signal: abort.signal };
   try {
-    return await P.http(options.bytes ? { ...request, bytes: true } : request);
+    return await (options.http ?? P.http)(request);
   } catch (e) {
     return abort.signal.aborted ? TIMED_OUT : errText(e);
   } finally {

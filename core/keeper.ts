@@ -11,14 +11,19 @@ import { isRecord } from "../common/records";
 import { applyOp } from "./apply";
 import { normalizeDb } from "./db";
 import { deep, num, setShopTimeZone } from "./format";
-import type { LocalStore, Port } from "./platform";
+import type { HttpAnswer, HttpRequest, LocalStore, Port } from "./platform";
 import { errorText, replay, type Replayed } from "./replay";
 import type { Op, StoreDb } from "./types";
 
 export interface KeeperDeps {
   store: () => LocalStore;
   gzip: (text: string) => Promise<Uint8Array<ArrayBuffer> | null>;
+  /** The keeper's own HTTP: a download's body reaches the keeper's thread and no other. */
+  http: (request: HttpRequest) => Promise<HttpAnswer>;
 }
+
+/** A request the keeper sends for the page: everything but its time limit, which the page keeps. */
+export type KeeperHttp = Omit<HttpRequest, "signal" | "bytes" | "body">;
 
 /** Whose copy a request is about (one key per store and account), and what a replay records. */
 export interface Whose {
@@ -29,7 +34,7 @@ export interface Whose {
 
 export type KeeperAsk =
   | { do: "open" }
-  | { do: "adopt"; answer: string | ArrayBuffer }
+  | { do: "download"; request: KeeperHttp }
   | { do: "show"; ops: Op[] }
   | { do: "upload"; ops: Op[] }
   | { do: "commit"; rev: number }
@@ -57,15 +62,15 @@ export interface KeeperAnswer {
   /** An upload: {baseRev, data} as JSON text, or its gzip. */
   body?: string | Uint8Array<ArrayBuffer>;
   gzip?: boolean;
+  /** A download: the server's answer, its body left out when it became the held copy; or why none came. */
+  http?: { status: number; text: string } | { failed: string };
 }
 
 /** One piece of a document on its way to the page: a member, or a run of one list's records. */
 export type Slice = { key: string; value: unknown } | { key: string; items: unknown[] };
 
-export interface KeeperMessage {
-  id: number;
-  request: KeeperRequest;
-}
+/** A request of the page, or its end: a download the page no longer waits for is aborted. */
+export type KeeperMessage = { id: number; request: KeeperRequest } | { id: number; abort: true };
 
 export type PageMessage = { id: number; slice: Slice } | { id: number; answer: KeeperAnswer };
 
@@ -78,7 +83,7 @@ const tailKey = (key: string, rev: number) => entryKey(key, "ops", String(rev).p
 
 /** Revisions kept as their operations, beyond the last whole copy, before the copy is written out whole again. */
 const TAIL_KEEP = 50;
-const SLICE_RECORDS = 500;
+const SLICE_RECORDS = 200;
 
 interface Held {
   key: string;
@@ -114,7 +119,7 @@ const isTail = (x: unknown): x is Tail => isRecord(x) && typeof x.from === "numb
 
 const dataOf = (text: string): StoreDb => normalizeDb((JSON.parse(text) as { data?: unknown }).data);
 const copyOf = (db: StoreDb): StoreDb => (typeof structuredClone === "function" ? structuredClone(db) : deep(db));
-const textOf = (answer: string | ArrayBuffer) => (typeof answer === "string" ? answer : new TextDecoder().decode(answer));
+const textOf = (body: string | ArrayBuffer) => (typeof body === "string" ? body : new TextDecoder().decode(body));
 
 function verdictsOf(ops: readonly Op[], r: Replayed): Verdicts {
   const index = new Map(ops.map((op, i) => [op, i] as const));
@@ -129,7 +134,7 @@ function applyAll(db: StoreDb, ops: readonly Op[], storeName: string): void {
 }
 
 type Show = (doc: StoreDb) => void;
-type Handler<K extends KeeperAsk["do"]> = (req: Extract<KeeperAsk, { do: K }> & Whose, show: Show) => Promise<KeeperAnswer>;
+type Handler<K extends KeeperAsk["do"]> = (req: Extract<KeeperAsk, { do: K }> & Whose, show: Show, signal: AbortSignal) => Promise<KeeperAnswer>;
 
 /** A keeper: one held copy at most, for the key of the request that made it. */
 export function makeKeeper(deps: KeeperDeps) {
@@ -173,6 +178,15 @@ export function makeKeeper(deps: KeeperDeps) {
     return h;
   }
 
+  function adopt(req: Whose, text: string): KeeperAnswer {
+    const answer: unknown = JSON.parse(text);
+    if (!isRecord(answer) || answer.ok !== true) return state(false);
+    held = { key: req.key, rev: num(answer.rev), db: normalizeDb(answer.data), chars: text.length, tails: 0 };
+    candidate = undefined;
+    keepWhole(held, text);
+    return state(true);
+  }
+
   const handlers: { [K in KeeperAsk["do"]]: Handler<K> } = {
     async open(req, show) {
       held = candidate = undefined;
@@ -180,14 +194,17 @@ export function makeKeeper(deps: KeeperDeps) {
       if (held) show(held.db);
       return state(!!held);
     },
-    async adopt(req) {
-      const text = textOf(req.answer);
-      const answer: unknown = JSON.parse(text);
-      if (!isRecord(answer) || answer.ok !== true) return state(false);
-      held = { key: req.key, rev: num(answer.rev), db: normalizeDb(answer.data), chars: text.length, tails: 0 };
-      candidate = undefined;
-      keepWhole(held, text);
-      return state(true);
+    // The body of a successful answer becomes the held copy here; any other answer goes back whole.
+    async download(req, _, signal) {
+      let res: HttpAnswer;
+      try {
+        if (signal.aborted) throw new Error("aborted");
+        res = await deps.http({ ...req.request, bytes: true, signal });
+      } catch (error) {
+        return { ...state(false), http: { failed: signal.aborted ? "aborted" : errorText(error) } };
+      }
+      if (res.status !== 200) return { ...state(false), http: { status: res.status, text: res.text } };
+      return { ...adopt(req, textOf(res.bytes ?? res.text)), http: { status: 200, text: "" } };
     },
     async show(req, show) {
       const h = heldFor(req.key);
@@ -241,10 +258,10 @@ export function makeKeeper(deps: KeeperDeps) {
   };
 
   return {
-    async handle(req: KeeperRequest, show: Show): Promise<KeeperAnswer> {
+    async handle(req: KeeperRequest, show: Show, signal = new AbortController().signal): Promise<KeeperAnswer> {
       setShopTimeZone(req.zone);
       try {
-        return await (handlers[req.do] as Handler<KeeperAsk["do"]>)(req, show);
+        return await (handlers[req.do] as Handler<KeeperAsk["do"]>)(req, show, signal);
       } catch {
         return state(false);
       }
@@ -263,15 +280,24 @@ function sliceUp(doc: StoreDb, send: (slice: Slice) => void): void {
   }
 }
 
-/** Answers a page's requests on `port`, one after another, each document it shows sent ahead of the answer in slices. */
+/**
+ * Answers a page's requests on `port`, one after another, each document it shows sent ahead of
+ * the answer in slices; an abort is taken at once, for the request running or still waiting.
+ */
 export function serveKeeper(port: Port, deps: KeeperDeps): void {
   const keeper = makeKeeper(deps);
+  const running = new Map<number, AbortController>();
   let queue: Promise<unknown> = Promise.resolve();
   port.listen((message) => {
-    const { id, request } = message as KeeperMessage;
+    const m = message as KeeperMessage;
+    if ("abort" in m) return running.get(m.id)?.abort();
+    const { id, request } = m;
+    const control = new AbortController();
+    running.set(id, control);
     const show = (doc: StoreDb) => sliceUp(doc, (slice) => port.post({ id, slice } satisfies PageMessage));
     queue = queue.then(async () => {
-      const answer = await keeper.handle(request, show);
+      const answer = await keeper.handle(request, show, control.signal);
+      running.delete(id);
       port.post({ id, answer } satisfies PageMessage, answer.body instanceof Uint8Array ? [answer.body.buffer] : []);
     });
   });

@@ -1,6 +1,7 @@
-// The page's side of the copy keeper with a worker: requests and answers by messages, a download's
-// bytes handed over rather than copied, documents put together from their slices; a worker that
-// fails leaves its requests failed and the keeper moves into the page.
+// The page's side of the copy keeper with a worker: requests and answers by messages, a download
+// the worker sends and keeps (the page sees only its status), documents put together from their
+// slices, a download stopped when the page's time is up; a worker that fails leaves its requests
+// failed and the keeper moves into the page.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeeperDeps } from "./keeper";
@@ -48,8 +49,14 @@ async function fakeWorker(deps: KeeperDeps): Promise<{ port: WorkerPort; fail():
   };
 }
 
-const answerBytes = (rev: number, orders: number) =>
-  new TextEncoder().encode(JSON.stringify({ ok: true, rev, data: { orders: Array.from({ length: orders }, (_, i) => ({ id: "o" + i })) } })).buffer;
+/** The server of a store with `orders` orders at revision `rev`, as the keeper's own HTTP reaches it. */
+const serverOf =
+  (rev: number, orders: number): KeeperDeps["http"] =>
+  async () => {
+    const text = JSON.stringify({ ok: true, rev, data: { orders: Array.from({ length: orders }, (_, i) => ({ id: "o" + i })) } });
+    return { status: 200, text: "", sha256: "", bytes: new TextEncoder().encode(text).buffer };
+  };
+const GET = { url: "http://s/api/db", method: "GET", headers: { Authorization: "Bearer t" } };
 
 let loaded: Loaded;
 beforeEach(async () => {
@@ -57,26 +64,48 @@ beforeEach(async () => {
 });
 
 describe("the copy keeper in a worker", () => {
-  it("takes a download's bytes as they are handed over, and sends the copy back whole in slices", async () => {
+  it("sends a download itself and holds its document, the page seeing its status; the copy comes back whole in slices", async () => {
     const { local, P, memoryLocal } = loaded;
-    const worker = await fakeWorker({ store: memoryLocal, gzip: async () => null });
+    const worker = await fakeWorker({ store: memoryLocal, gzip: async () => null, http: serverOf(7, 1234) });
     P.startWorker = vi.fn(() => worker.port);
-    const bytes = answerBytes(7, 1234);
-    expect((await local.keeper.adopt(bytes)).answer).toMatchObject({ ok: true, rev: 7 });
-    expect(bytes.byteLength).toBe(0);
+    const carried = local.keeper.download();
+    expect(await carried.http(GET)).toEqual({ status: 200, text: "", sha256: "" });
+    expect(carried.adopted()).toMatchObject({ ok: true, rev: 7 });
     const { answer, doc } = await local.keeper.show([]);
     expect([answer.ok, local.keptRev(), doc?.orders.length, doc?.orders.at(-1)?.id]).toEqual([true, 7, 1234, "o1233"]);
     expect(P.startWorker).toHaveBeenCalledTimes(1);
   });
 
+  it("stops a download when the page's time for it is up, the copy it held staying", async () => {
+    const { local, P, memoryLocal } = loaded;
+    let state = "not sent";
+    const hanging: KeeperDeps["http"] = ({ signal }) => {
+      state = "sent";
+      return new Promise((_, reject) => signal?.addEventListener("abort", () => ((state = "stopped"), reject(new Error("stop")))));
+    };
+    const worker = await fakeWorker({ store: memoryLocal, gzip: async () => null, http: hanging });
+    P.startWorker = () => worker.port;
+    const time = new AbortController();
+    const carried = local.keeper.download();
+    const sent = carried.http({ ...GET, signal: time.signal });
+    await vi.waitFor(() => expect(state).toBe("sent"));
+    time.abort();
+    await expect(sent).rejects.toMatchObject({ name: "AbortError" });
+    await vi.waitFor(() => expect(state).toBe("stopped"));
+    expect([carried.adopted(), local.keptRev()]).toEqual([undefined, undefined]);
+  });
+
   it("that fails leaves its requests failed, and the keeper moves into the page for the next ones", async () => {
     const { local, P } = loaded;
-    const worker = await fakeWorker({ store: () => ({ get: () => new Promise(() => undefined) }) as unknown as LocalStore, gzip: async () => null });
+    const worker = await fakeWorker({ store: () => ({ get: () => new Promise(() => undefined) }) as unknown as LocalStore, gzip: async () => null, http: serverOf(9, 9) });
     P.startWorker = vi.fn(() => worker.port);
+    P.http = serverOf(3, 2);
     const waiting = local.keeper.open();
     worker.fail();
     expect((await waiting).answer).toEqual({ ok: false });
-    expect((await local.keeper.adopt(answerBytes(3, 2))).answer).toMatchObject({ ok: true, rev: 3 });
+    const carried = local.keeper.download();
+    await carried.http(GET);
+    expect(carried.adopted()).toMatchObject({ ok: true, rev: 3 });
     expect((await local.keeper.show([])).doc?.orders.map((o) => o.id)).toEqual(["o0", "o1"]);
     expect(P.startWorker).toHaveBeenCalledTimes(1);
   });

@@ -4,11 +4,11 @@
 // so no single task of the page takes in a whole store. The page chunks fetched for a store are
 // kept beside its copy, verified by their digest, so that the app opens without the network.
 
-import { entryKey, serveKeeper, type KeeperAnswer, type KeeperAsk, type PageMessage, type Slice } from "./keeper";
+import { entryKey, serveKeeper, type KeeperAnswer, type KeeperAsk, type KeeperMessage, type PageMessage, type Slice } from "./keeper";
 import { shopTimeZone } from "./format";
 import { V } from "./namespace";
 import { storeName } from "./ops";
-import { P, type Port } from "./platform";
+import { P, type HttpAnswer, type HttpRequest, type Port } from "./platform";
 import { sha256Hex } from "./sha256";
 import type { Op, StoreDb } from "./types";
 
@@ -55,14 +55,14 @@ function take(doc: Record<string, unknown>, slice: Slice): void {
   for (const item of slice.items) list.push(item);
 }
 
+// Every answer tells what the keeper holds, also one to a request the page stopped waiting for.
 function receive(message: unknown): void {
   const m = message as PageMessage;
   const w = waiting.get(m.id);
-  if (!w) return;
-  if ("slice" in m) return take((w.doc ??= {}), m.slice);
-  waiting.delete(m.id);
+  if ("slice" in m) return void (w && take((w.doc ??= {}), m.slice));
   kept = { rev: m.answer.rev, chars: m.answer.chars };
-  w.done({ answer: m.answer, doc: w.doc as StoreDb | undefined });
+  waiting.delete(m.id);
+  w?.done({ answer: m.answer, doc: w.doc as StoreDb | undefined });
 }
 
 /** The keeper in the page: the same conversation, each message a copy, delivered after the current task's promises. */
@@ -72,7 +72,7 @@ function inPage(): Port {
   const deliver = (to: () => (message: unknown) => void, message: unknown) => queueMicrotask(() => to()(structuredClone(message)));
   serveKeeper(
     { post: (message) => deliver(() => toPage, message), listen: (listener) => void (toKeeper = listener) },
-    { store: () => P.local, gzip: (text) => P.gzip(text) },
+    { store: () => P.local, gzip: (text) => P.gzip(text), http: (request) => P.http(request) },
   );
   return { post: (message) => deliver(() => toKeeper, message), listen: (listener) => void (toPage = listener) };
 }
@@ -96,22 +96,47 @@ function link(): Port {
   return port;
 }
 
-function ask(request: KeeperAsk): Promise<Reply> {
-  const id = nextId++;
+function post(message: KeeperMessage): void {
+  link().post(message);
+}
+
+function ask(request: KeeperAsk, id = nextId++): Promise<Reply> {
   const whose = { key: copyKey(), storeName: storeName(), zone: shopTimeZone() };
-  const transfer = request.do === "adopt" && request.answer instanceof ArrayBuffer ? [request.answer] : [];
   return new Promise((done) => {
     waiting.set(id, { done });
-    link().post({ id, request: { ...request, ...whose } }, transfer);
+    post({ id, request: { ...request, ...whose } });
   });
+}
+
+/**
+ * A download the keeper sends and receives itself, for `cloudApi` to carry (its address search and
+ * time limit stay the page's): the page gets the answer's status, and `adopted` what the keeper
+ * made of a successful one.
+ */
+function download() {
+  let adopted: KeeperAnswer | undefined;
+  async function http({ url, method, headers, signal }: HttpRequest): Promise<HttpAnswer> {
+    const id = nextId++;
+    signal?.addEventListener("abort", () => {
+      post({ id, abort: true });
+      waiting.get(id)?.done({ answer: { ok: false, http: { failed: "aborted" } } });
+      waiting.delete(id);
+    });
+    const { answer } = await ask({ do: "download", request: { url, method, headers } }, id);
+    const res = answer.http ?? { failed: "" };
+    if ("failed" in res) throw signal?.aborted ? new DOMException("aborted", "AbortError") : new TypeError(res.failed || "Failed to fetch");
+    adopted = answer;
+    return { status: res.status, text: res.text, sha256: "" };
+  }
+  return { http, adopted: () => adopted };
 }
 
 /** What the sync engine asks the keeper; every answer tells the revision of the copy it then holds. */
 export const keeper = {
   /** The copy kept on this phone for the store and account logged in, shown. */
   open: () => ask({ do: "open" }),
-  /** A download answer ({ok, rev, data}, as text or bytes) becomes the held copy. */
-  adopt: (answer: string | ArrayBuffer) => ask({ do: "adopt", answer }),
+  /** A download to carry (`http`), whose document becomes the held copy (`adopted`). */
+  download,
   /** The held copy with `ops` replayed on a copy of it, shown, with where the operations went. */
   show: (ops: Op[]) => ask({ do: "show", ops }),
   /** The upload of the held copy with `ops` replayed on a copy of it, compressed where the platform can. */

@@ -116,7 +116,8 @@ function browserWorkers(): ReturnType<Platform["workers"]> {
 
 const DIGEST_HEADER = "X-VLN-SHA256";
 
-async function browserHttp(req: HttpRequest): Promise<HttpAnswer> {
+/** HTTP through the platform's fetch; the page and the copy keeper's worker each send their own. */
+export async function browserHttp(req: HttpRequest): Promise<HttpAnswer> {
   const res = await fetch(req.url, {
     method: req.method,
     headers: req.headers,

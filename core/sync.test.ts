@@ -14,7 +14,7 @@ import { V } from "./namespace";
 import { applyOp, OP_NAMES, opDo } from "./ops";
 import * as format from "./format";
 import { Pending } from "./pending";
-import { memoryLocal, P } from "./platform";
+import { memoryLocal, P, type HttpAnswer, type HttpRequest } from "./platform";
 import { publishCore } from "./publish";
 import { replay } from "./replay";
 import { isSettled } from "./rules";
@@ -106,8 +106,22 @@ async function fakeCloudApi(path: string, options: CloudOptions = {}): Promise<C
   const body = bodyOf(options);
   count(route, method, body);
   if (server.down.has(kind)) return noAnswer("offline");
+  if (options.http) return server.lose.has(kind) ? noAnswer("timeout") : carried(options.http, path, options);
   const r = handle(body, options, new URLSearchParams(query));
   return server.lose.has(kind) ? noAnswer("timeout") : r;
+}
+
+/** A download the copy keeper carries: the server answers it (`serveHttp`), the page gets what the keeper passes on. */
+async function carried(http: NonNullable<CloudOptions["http"]>, path: string, options: CloudOptions): Promise<CloudResult> {
+  const res = await http({ url: "http://s" + path, method: "GET", headers: options.headers ?? {} });
+  const json = res.text ? (JSON.parse(res.text) as CloudJson) : undefined;
+  return { status: res.status, json, text: res.text, sha256: res.sha256 };
+}
+
+/** The server as the keeper's own HTTP reaches it. */
+async function serveHttp(req: HttpRequest): Promise<HttpAnswer> {
+  const { status, text, sha256 } = download(undefined, { headers: req.headers });
+  return { status, text, sha256 };
 }
 
 function count(route: string, method: string, body: unknown): void {
@@ -210,6 +224,7 @@ function setUp(protocol: Protocol): void {
     kvDel: (k: string) => void store.delete(k),
     local: memoryLocal(),
     gzip: zipNow,
+    http: serveHttp,
   });
   online = true;
   page = { setNet: vi.fn(), toast: vi.fn(), renderCurrent: vi.fn(), cloudStoreLocal: vi.fn(async () => undefined) };
@@ -976,7 +991,7 @@ async function loadPhone(protocol: Protocol): Promise<Phone> {
   const ns = (await import("./namespace")).V;
   (await import("./publish")).publishCore(ns);
   const kv = new Map<string, string>();
-  Object.assign(own, { kvGet: (k: string) => kv.get(k) ?? null, kvSet: (k: string, v: string) => void kv.set(k, v), kvDel: (k: string) => void kv.delete(k), gzip: zipNow });
+  Object.assign(own, { kvGet: (k: string) => kv.get(k) ?? null, kvSet: (k: string, v: string) => void kv.set(k, v), kvDel: (k: string) => void kv.delete(k), gzip: zipNow, http: serveHttp });
   const api = async (path: string, options?: CloudOptions) =>
     protocol === "published" && path !== "/api/db" ? answer({ ok: false, error: "接口不存在" }, 404) : fakeCloudApi(path, options);
   const quiet = () => undefined;

@@ -300,13 +300,14 @@ async function download(at: number): Promise<{ rev: number; fresh: boolean } | u
   const held = keptRev();
   const headers = held === undefined ? undefined : { "If-None-Match": `"${held}"` };
   const timeout = limitFor(GET_TIMEOUT_MS, keptChars() / TEXT_PER_WIRE_BYTE);
-  const r = await V.cloudApi("/api/db", { timeout, headers, bytes: true });
+  // The keeper sends it: the document's bytes reach its thread and never the page's.
+  const carried = keeper.download();
+  const r = await V.cloudApi("/api/db", { timeout, headers, http: carried.http });
   if (r.netErr) return void unanswered(r);
   if (at !== epoch) return undefined;
   if (r.status === 304 && held !== undefined) return { rev: held, fresh: false };
-  if (r.status !== 200) return undefined;
-  const { answer } = await keeper.adopt(r.bytes ?? r.text);
-  return answer.ok ? { rev: num(answer.rev), fresh: true } : undefined;
+  const adopted = r.status === 200 ? carried.adopted() : undefined;
+  return adopted?.ok ? { rev: num(adopted.rev), fresh: true } : undefined;
 }
 
 type Changes = boolean | "download";
