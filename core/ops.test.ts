@@ -387,6 +387,7 @@ describe("logOp", () => {
     [{ t: "tech.upsert", d: { id: "tech1" } }, "设置", "技师资料", "tech1"],
     [{ t: "customer.upsert", d: { id: "c1", name: "张三", phone: "13800138000" } }, "客户", "客户档案", "张三 13800138000"],
     [{ t: "customer.upsert", d: { id: "c8" } }, "客户", "客户档案", " "],
+    [{ t: "customer.upsert", d: { id: "c1", vehicles: [] } }, "客户", "客户档案", "张三 13800138000"],
     [{ t: "customer.patch", d: { id: "c1", patch: {} } }, "客户", "修改客户", "c1"],
     [{ t: "appt.upsert", d: { id: "a2", date: "2026-10-05", time: "10:30", plate: "", name: "李四" } }, "预约", "预约单", "2026-10-05 10:30 李四"],
     [{ t: "appt.upsert", d: { id: "a3", date: "2026-10-05", time: "11:00", plate: "粤B12345", name: "王五" } }, "预约", "预约单", "2026-10-05 11:00 粤B12345"],

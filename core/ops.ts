@@ -11,7 +11,7 @@ import { hasKey, money, nowIso, num, uid } from "./format";
 import { V } from "./namespace";
 import { queueOp } from "./pending";
 import { calcOrder } from "./rules";
-import type { AnyOp, LogBuilder, LogEntry, LogTriple, Op, OpData, OpType, Order, Purchase, StoreDb } from "./types";
+import type { AnyOp, Customer, LogBuilder, LogEntry, LogTriple, Op, OpData, OpType, Order, Purchase, StoreDb } from "./types";
 
 type Rec = Record<string, unknown>;
 
@@ -76,6 +76,12 @@ function stockChangeLog(d: OpData["stock.change"], db: StoreDb): LogTriple {
   return ["库存", txt(d.type) || "库存调整", `${txt(part?.name) || txt(d.partId)} ${qty > 0 ? "+" : ""}${qty}`];
 }
 
+/** A change that carries only some members (a vehicle list) is logged with the customer's stored name and phone. */
+function customerLog(d: OpData["customer.upsert"], db: StoreDb): LogTriple {
+  const stored: Partial<Customer> = find(db.customers, d.id) ?? {};
+  return ["客户", "客户档案", `${txt(d.name ?? stored.name)} ${txt(d.phone ?? stored.phone)}`];
+}
+
 function purchaseLog(d: OpData["purchase.add"]): LogTriple {
   const p: Partial<Purchase> = isRecord(d.purchase) ? d.purchase : {};
   const lines = Array.isArray(p.items) ? p.items.length : 0;
@@ -96,7 +102,7 @@ export const OP_LOG_SPEC: { readonly [K in OpType]?: LogBuilder<K> } = {
   "part.upsert": (d) => ["库存", "配件资料", nameOrId(d)],
   "project.upsert": (d) => ["设置", "服务项目", nameOrId(d)],
   "tech.upsert": (d) => ["设置", "技师资料", nameOrId(d)],
-  "customer.upsert": (d) => ["客户", "客户档案", `${txt(d.name)} ${txt(d.phone)}`],
+  "customer.upsert": customerLog,
   "customer.patch": (d) => ["客户", "修改客户", txt(d.id)],
   "appt.upsert": (d) => ["预约", "预约单", `${txt(d.date)} ${txt(d.time)} ${ref(d.plate, d.name)}`],
   "appt.delete": (d) => ["预约", "删除预约", txt(d.id)],

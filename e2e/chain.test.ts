@@ -1,19 +1,35 @@
 // A chain formed end to end on two phones: a new branch applies to its main store from the setup
 // wizard, the main store's 45 s check brings up the application, "同意" binds the branch, and the
 // branch's next check names its main store. A second application within the minute is refused.
+// Bound, each phone reads the other's data and neither stored document moves.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uploadDocument } from "../server/admin";
 import { openApp, signIn, until } from "./pages/app";
+import { chainViews } from "./pages/chain";
 import { mainFrame } from "./pages/frame";
 import { setupWizard, type SetupWizard } from "./pages/setup";
 import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
+import { lookAt } from "./support/targets";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
 const BRANCH: StoreAccount = { storeId: "branch-west", storeName: "城西分店", login: "west01", password: "west branch pw" };
 const APPLIES = "/api/store/applications";
 const CHECK_EVERY_MS = 45_000;
+
+type Rec = Record<string, unknown>;
+const item = (name: string, price: number, techName: string, commission: number) => ({ id: "it" + name, kind: "项目", name, qty: 1, price, cost: 0, commission, techName });
+/** The branch's day once bound: one settled order, one in work, two vehicles, and 370 taken in. */
+const BRANCH_DAY: Rec = {
+  orders: [
+    { id: "bo1", no: "VLN2026122201", status: "已结算", createdAt: "2026-12-22 09:00:00", plate: "闽A55555", customerName: "陈先生", items: [item("大保养", 400, "王师傅", 30)] },
+    { id: "bo2", no: "VLN2026122202", status: "施工中", createdAt: "2026-12-22 10:00:00", plate: "闽A66666", customerName: "林女士", items: [item("洗车", 40, "王师傅", 5)] },
+  ],
+  customers: [{ id: "bc1", name: "陈先生", vehicles: [{ plate: "闽A55555" }, { plate: "闽A55556" }] }],
+  payments: [{ id: "bp1", type: "收款", amount: 370, orderId: "bo1", at: "2026-12-22 09:30:00" }],
+};
 
 let server: RunningServer;
 let browser: Browser;
@@ -132,5 +148,38 @@ describe("main store and branch", () => {
     expect(answer.main).toMatchObject({ account: main.login });
     expect(answer.sent).toEqual(expect.arrayContaining([expect.objectContaining({ mainAccount: main.login, status: "approved" })]));
     expect(answer.pending).toEqual([]);
+  });
+
+  it("the branch opens the main store's data and sees its details, counts and latest orders", async () => {
+    const held = (await server.document(main.storeId)).data as { orders: Rec[]; customers: Rec[] };
+    const views = chainViews(branchPage);
+    await views.mainStore();
+    expect(await views.mainStatus.locator("b").first().textContent()).toBe(main.storeName);
+    expect(await views.mainStatus.textContent()).toContain("（账号 " + main.login + "）");
+    const counts = views.mainBody.locator(".ch-row").filter({ hasText: "累计工单 / 客户" }).locator("b");
+    expect(await counts.textContent()).toBe(`${held.orders.length} / ${held.customers.length}`);
+    const newest = String(held.orders.at(-1)?.no);
+    expect(await views.mainBody.locator(".ch-sub").first().textContent()).toMatch(new RegExp("^" + newest + " · "));
+    await lookAt(branchPage, "chain-main-store");
+  });
+
+  it("the main store lists the branch with its figures and opens its orders, and neither document moves", async () => {
+    const branchData = (await server.document(BRANCH.storeId)).data;
+    await uploadDocument(server.app.storage, BRANCH.storeId, { ...branchData, ...BRANCH_DAY });
+    const before = await Promise.all([server.document(main.storeId), server.document(BRANCH.storeId)]);
+
+    const views = chainViews(mainPage);
+    await views.branches();
+    expect(await views.branchRows()).toEqual([`${BRANCH.storeName}|${BRANCH.login} · 工单 2 · 营业额 ¥400.00 · 实收 ¥370.00`]);
+    await lookAt(mainPage, "chain-branch-list");
+
+    await views.branch(BRANCH.storeName);
+    expect(await views.kpis()).toEqual({ 已结算工单: "1", 营业额: "¥400.00", 实收: "¥370.00", 平均客单价: "¥400.00", 客户档案: "1", 车辆: "2" });
+    const recent = views.sheetBody.locator(".ch-card").filter({ hasText: "最近已结算工单" });
+    expect(await recent.locator(".ch-sub").allTextContents()).toEqual(["2026-12-22 · 闽A55555 · 陈先生"]);
+    expect(await views.sheetBody.textContent()).toContain("另有未结算 1 单");
+    await lookAt(mainPage, "chain-branch-page");
+
+    expect(await Promise.all([server.document(main.storeId), server.document(BRANCH.storeId)])).toEqual(before);
   });
 });

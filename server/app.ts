@@ -190,7 +190,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(dbRoutes, {
       pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB,
       downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone, now,
-      afterUpload: afterUpload(app.storage, { allDays: settings.historyAllDays, dailyDays: settings.historyDailyDays }, now),
+      afterUpload: afterUpload(app.storage),
     });
     await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
     await add(uiRoutes, { chunks });

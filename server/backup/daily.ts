@@ -39,7 +39,7 @@ export interface DailyRun {
   databaseCopy: string | null;
 }
 
-type DailySettings = Pick<Settings, "backupDir" | "dataDir" | "backupKeep" | "shopTimeZone" | "databaseUrl">;
+type DailySettings = Pick<Settings, "backupDir" | "dataDir" | "backupKeep" | "shopTimeZone" | "databaseUrl" | "historyAllDays" | "historyDailyDays">;
 
 async function copySqlite(settings: DailySettings, dir: string, stamp: string): Promise<string> {
   const file = join(dir, `${SQLITE_FILE}-${stamp}`);
@@ -52,7 +52,10 @@ async function copySqlite(settings: DailySettings, dir: string, stamp: string): 
   return file;
 }
 
-/** Backs up every store now; one failing store does not stop the others. */
+/**
+ * Backs up every store now, then prunes its history (here, away from the uploads, so pruning never
+ * contends with an upload's transaction); one failing store does not stop the others.
+ */
 export async function runDailyBackups(storage: Storage, settings: DailySettings, nowMs: number): Promise<DailyRun> {
   const dir = backupFolder(settings);
   mkdirSync(dir, { recursive: true });
@@ -63,6 +66,7 @@ export async function runDailyBackups(storage: Storage, settings: DailySettings,
       (done) => run.archives.push(done),
       (error: unknown) => run.failed.push({ storeId: store.id, error: String(error) }),
     );
+    await storage.pruneRevisions(store.id, nowMs, { allDays: settings.historyAllDays, dailyDays: settings.historyDailyDays });
   }
   const stamp = at.replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
   if (!settings.databaseUrl) run.databaseCopy = await copySqlite(settings, dir, stamp);

@@ -1,11 +1,9 @@
-// What follows an accepted upload, after its answer: the store's history is pruned (at most once
-// an hour per store and process, outside any upload's transaction), and an upload that removes
-// more than half of a store's orders or customers is logged, so it can be found in the history.
+// What follows an accepted upload, after its answer: an upload that removes more than half of a
+// store's orders or customers is logged, so it can be found in the history. The history itself is
+// pruned by the daily backup run, never beside uploads.
 
 import type { FastifyBaseLogger } from "fastify";
-import type { Retention, RevisionCounts, RevisionNote, Storage } from "../storage/storage";
-
-const PRUNE_EVERY_MS = 3_600_000;
+import type { RevisionCounts, RevisionNote, Storage } from "../storage/storage";
 
 /** The collections whose mass removal is worth a warning. */
 const WATCHED = ["orders", "customers"] as const satisfies readonly (keyof RevisionCounts)[];
@@ -18,25 +16,24 @@ export function massRemovals(before: RevisionCounts, after: RevisionCounts): str
 export interface AfterUpload {
   /** Never rejects: whatever fails is logged. */
   (storeId: string, rev: number, note: RevisionNote | undefined, log: FastifyBaseLogger): Promise<void>;
+  /** Resolves once every run started so far has ended: the storage must outlive them. */
+  settled(): Promise<void>;
 }
 
-export function afterUpload(storage: Storage, retention: Retention, now: () => number): AfterUpload {
-  const pruned = new Map<string, number>();
-  const prune = async (storeId: string) => {
-    const at = now();
-    if (at - (pruned.get(storeId) ?? -Infinity) < PRUNE_EVERY_MS) return;
-    pruned.set(storeId, at);
-    await storage.pruneRevisions(storeId, at, retention);
-  };
+export function afterUpload(storage: Storage): AfterUpload {
   const watch = async (storeId: string, rev: number, note: RevisionNote, log: FastifyBaseLogger) => {
     const before = await storage.countsBefore(storeId, rev);
     const removed = before ? massRemovals(before, note.counts) : [];
     if (removed.length === 0) return;
     log.warn({ storeId, rev, login: note.login, removed, before, after: note.counts }, "[Velnor] 一次上传删掉了门店一半以上的记录");
   };
-  return async (storeId, rev, note, log) => {
-    await Promise.all([prune(storeId), note && watch(storeId, rev, note, log)]).catch((err: unknown) =>
-      log.error({ err, storeId, rev }, "[Velnor] 上传后的历史整理失败"),
-    );
+  const running = new Set<Promise<void>>();
+  const run = (storeId: string, rev: number, note: RevisionNote | undefined, log: FastifyBaseLogger): Promise<void> => {
+    const done = (note ? watch(storeId, rev, note, log) : Promise.resolve())
+      .catch((err: unknown) => log.error({ err, storeId, rev }, "[Velnor] 上传后的删除核对失败"))
+      .finally(() => running.delete(done));
+    running.add(done);
+    return done;
   };
+  return Object.assign(run, { settled: async () => void (await Promise.all(running)) });
 }

@@ -137,6 +137,8 @@ export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const storage = app.storage;
   const cache = docCache(options.cacheBytes);
   const holds = downloadHolds(options.downloadBytes);
+  // What follows an upload reads and prunes storage after its answer: the app closes only once it is done.
+  app.addHook("onClose", () => options.afterUpload.settled());
 
   const currentDoc = async (storeId: string, rev: number): Promise<StoredDoc> => {
     const cached = cache.get(storeId, rev);

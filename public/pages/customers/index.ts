@@ -1,20 +1,24 @@
-// The "customers" chunk. Its list and detail pages are still to come: it mounts their views with
-// a notice and a render operation that draws nothing, and publishes the customer chooser that
-// the new-order flow already uses.
+// The "customers" chunk: the customer list and detail with the customer and vehicle forms, the
+// customer picker other pages open, and the photo wall with its sheet.
 
-import type { ViewName, Vln } from "../../../core/types";
+import { bindDetail, detailTpl, openCustDetail, renderDetail } from "./detail";
+import { editCustomer, editVehicle } from "./edit";
+import { bind_customers, listTpl, renderCustomers } from "./list";
+import { mPhKind } from "./photo-list";
+import { mPhBig, mPhBind, mPhBlob, mPhList, mPhRevoke, mPhWallHtml } from "./photos";
 import { pickCustomer } from "./pick";
+import { V } from "./shared";
 
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["customers", true], ["custdetail", true]];
+V.__pubAll({
+  bind_customers, editCustomer, editVehicle, mPhBig, mPhBind, mPhBlob, mPhKind, mPhList, mPhRevoke,
+  mPhWallHtml, openCustDetail, pickCustomer, renderCustomers,
+  // The list's and the detail's state, set afresh at each load of the chunk.
+  custQuery: "", detailCustId: "",
+});
 
-const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
-V.__pub("pickCustomer", pickCustomer);
+V.mountTpl("custdetail", detailTpl());
+bindDetail();
+// Published first, so that mounting the list binds it at once.
+V.mountTpl("customers", listTpl());
+V.RENDER_MAP.customers = renderCustomers;
+V.RENDER_MAP.custdetail = renderDetail;

@@ -8,7 +8,8 @@ import { DB, normalizeDb, replaceDb } from "../../../core/db";
 import { V } from "../../../core/namespace";
 import { publishCore } from "../../../core/publish";
 import type { Customer } from "../../../core/types";
-import { PICK_ROWS, pickCustomer } from "./pick";
+import { pickCustomer } from "./pick";
+import { PICK_ROWS } from "./search";
 
 const SHELL = readFileSync(join(import.meta.dirname, "../../shell.html"), "utf8");
 

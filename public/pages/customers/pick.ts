@@ -1,43 +1,16 @@
-// The customer chooser other pages open: a sheet listing the store's customers by name, filtered
-// by a search over name, phone and plates as the customer list filters.
+// The customer picker other pages open: a sheet listing the store's customers in Chinese name
+// order, filtered as the customer list is, at most PICK_ROWS rows.
 
 import type { Html } from "../../../core/html";
-import type { Customer, Vln } from "../../../core/types";
-import { phoneText, text } from "../../../common/text";
-
-const V = globalThis.__VLN as Vln;
-
-export const PICK_ROWS = 60;
-
-const byName = new Intl.Collator("zh-Hans-CN");
-
-export function customerPhone(c: Customer): string {
-  return phoneText(c.phone);
-}
-
-export function customerPlates(c: Customer): string[] {
-  return (Array.isArray(c.vehicles) ? c.vehicles : []).map((v) => text(v?.plate)).filter(Boolean);
-}
-
-/** True when the query (trimmed, any case) is empty or found in the name, phone and plates. */
-export function customerMatches(c: Customer, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (!q) return true;
-  return [text(c.name), customerPhone(c), customerPlates(c).join(" ")].join(" ").toLowerCase().includes(q);
-}
-
-/** The chooser's rows: matching customers in Chinese name order, at most `PICK_ROWS`. */
-export function pickRows(customers: readonly Customer[], query: string): Customer[] {
-  return customers
-    .filter((c) => c && customerMatches(c, query))
-    .sort((a, b) => byName.compare(text(a.name), text(b.name)))
-    .slice(0, PICK_ROWS);
-}
+import type { Customer } from "../../../core/types";
+import { findIn, PICK_ROWS } from "./search";
+import { nameOf, phoneOf, platesOf, V } from "./shared";
+import { afterTyping, customerIndex } from "./store";
 
 function rowMarkup(c: Customer, i: number): Html {
   const h = V.html;
-  const sub = (customerPhone(c) || "未留电话") + " · " + (customerPlates(c).join("、") || "无车");
-  return h`<button type="button" class="pk-row" data-i="${i}"><span class="pk-name">${text(c.name) || "-"}</span><span class="pk-sub">${sub}</span></button>`;
+  const sub = (phoneOf(c) || "未留电话") + " · " + (platesOf(c).join("、") || "无车");
+  return h`<button type="button" class="pk-row" data-i="${i}"><span class="pk-name">${nameOf(c) || "-"}</span><span class="pk-sub">${sub}</span></button>`;
 }
 
 function drawRows(list: HTMLElement, rows: readonly Customer[]): void {
@@ -49,7 +22,7 @@ export function pickCustomer(done: (customer: Customer) => unknown): void {
   const h = V.html;
   V.openSheet(h`<div class="pk-sheet">
   <div class="dlg-title">选择客户</div>
-  <input id="pkQuery" class="inp pk-query" type="search" placeholder="搜索姓名 / 电话 / 车牌" autocomplete="off" enterkeyhint="search">
+  <input id="pkQuery" class="inp pk-query" type="search" placeholder="搜索姓名 / 电话 / 车牌" aria-label="搜索客户" autocomplete="off" enterkeyhint="search">
   <div id="pkList" class="pk-list"></div>
   <button id="pkCancel" type="button" class="btn btn-ghost btn-block">取消</button>
 </div>`);
@@ -58,10 +31,12 @@ export function pickCustomer(done: (customer: Customer) => unknown): void {
   if (!query || !list) return;
   let rows: Customer[] = [];
   const refill = () => {
-    rows = pickRows(V.DB.customers, query.value);
+    // The sheet may have been closed or replaced while the user paused.
+    if (!list.isConnected) return;
+    rows = findIn(customerIndex().byName(), query.value, PICK_ROWS).rows;
     drawRows(list, rows);
   };
-  query.oninput = refill;
+  query.oninput = afterTyping(refill);
   list.onclick = (e) => {
     const row = (e.target as Element | null)?.closest<HTMLElement>(".pk-row");
     const chosen = row ? rows[Number(row.dataset.i)] : undefined;

@@ -33,9 +33,13 @@ const recordsOf = (x: unknown): Record<string, unknown>[] => (Array.isArray(x) ?
 /** An order's time: when it was opened at the counter, else when it was created. */
 const timeOf = (order: Record<string, unknown>): string => text(order.at) || text(order.createdAt);
 
+/** An order's amount: its stored total where it carries one, else what its lines make it owe (orders from this phone store none). */
+const amountOf = (order: Record<string, unknown>): number =>
+  order.total !== undefined && order.total !== null ? V.num(order.total) : V.calcOrder(order).receivable;
+
 function totalOn(orders: readonly Record<string, unknown>[], prefix: string): { count: number; total: number } {
   const on = orders.filter((o) => timeOf(o).startsWith(prefix));
-  return { count: on.length, total: V.round2(V.sum(on, (o) => o.total)) };
+  return { count: on.length, total: V.round2(V.sum(on, amountOf)) };
 }
 
 export function mainFigures(db: unknown, day: string, month: string): MainFigures {
@@ -55,7 +59,7 @@ export function mainFigures(db: unknown, day: string, month: string): MainFigure
       no: text(o.no),
       status: text(o.status),
       at: timeOf(o).slice(0, 16),
-      total: V.num(o.total),
+      total: amountOf(o),
     })),
   };
 }

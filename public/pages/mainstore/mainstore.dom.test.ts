@@ -48,6 +48,14 @@ describe("the main-store view", () => {
     ]);
   });
 
+  it("works out the amount of orders that store no total from their lines", async () => {
+    const order = { id: "o9", no: "VLN2026122202", status: "施工中", createdAt: "2026-12-22 09:00:00", items: [{ kind: "项目", name: "保养", qty: 2, price: 60 }] };
+    branchPage({ "/api/main/db": () => json({ ok: true, main: { name: "总店", account: "m" }, data: { ...MAIN_DB, orders: [order] } }) });
+    view.renderMainStore();
+    await flush();
+    expect(flat(el("mainBody"))).toContain(`今日工单1 单 · ${V.fmtMoney(120)}`);
+  });
+
   it("shows a refusal with the hints and drops the data; a network failure keeps it", async () => {
     let answer = () => json({ ok: true, main: { name: "总店", account: "main01" }, data: MAIN_DB });
     branchPage({ "/api/main/db": () => answer() });

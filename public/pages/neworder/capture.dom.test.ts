@@ -11,6 +11,7 @@ const OWN_NAMES = [
   "PHOTO_PREF_KEY", "TYPE_LABEL", "bindMatchPick", "custMatchBar", "downscale", "fileToDataUrl", "genDemoImg",
   "handleImage", "mSelCust", "mSelCustGet", "mSelCustSet", "photoPref", "photoPrefBar", "photoPrefBind",
   "photoPrefSet", "pickCustFor", "recognizePlate", "renderCaptureIntro", "renderPhotoPrefRow", "renderPlate", "splitPlate",
+  "docLicenseShow", "docOrderShow", "docVinShow", "mLastLic", "mLastOrd", "normVin", "useVinHit", "vinSaveToCust",
 ];
 const QUOTA = " · 每店每天 100 次（车牌 / 工单 / 车架号 / 行驶证 / 采购单 共用）";
 const PHOTO = "data:image/jpeg;base64,AAAA";
@@ -157,14 +158,19 @@ describe("a photo", () => {
     expect([V.curView(), V.State.plate]).toEqual(["capture", ""]);
   });
 
-  it("in a document mode whose result page is not there yet says so instead of recognising", async () => {
+  it.each([
+    ["order", "工单识别结果"],
+    ["vin", "车架号识别结果"],
+    ["license", "行驶证识别结果"],
+  ])("in the %s mode recognises through the engine and shows its result sheet", async (mode, title) => {
     const ocr = fakeOcr();
-    V.State.mode = "license";
+    ocr.recognize.mockResolvedValue({ ok: true, kind: mode, fields: {} });
+    V.State.mode = mode;
     V.handleImage(PHOTO);
     await vi.advanceTimersByTimeAsync(200);
-    expect(ocr.recognize).not.toHaveBeenCalled();
-    expect(toastText()).toBe("「扫行驶证」的识别结果页还没上线，请先用「扫车牌」或「手动输入车牌」");
-    expect(shown("capOverlay")).toBe(false);
+    expect(ocr.recognize.mock.calls[0]![1]).toMatchObject({ kind: mode, provider: "server" });
+    expect(document.querySelector("#sheet .dlg-title")?.textContent).toBe(title);
+    expect([V.curView(), shown("capOverlay")]).toEqual(["capture", false]);
   });
 
   it("is overtaken by a later photo, and a reset makes a late answer count for nothing", async () => {

@@ -170,12 +170,6 @@ function markUnsaved(): void {
   if (saved && typeof saved === "object") saved.v = false;
 }
 
-/** A document mode's result sheet, when its page has published it. */
-function docShow(name: DocShow): ((result: Recognition) => unknown) | undefined {
-  const show = V[name];
-  return V.regPublisher(name) !== undefined && typeof show === "function" ? show : undefined;
-}
-
 function usePlate(result: Recognition): void {
   const s = V.State;
   s.plate = text(result.plateNo);
@@ -190,7 +184,7 @@ function useResult(mode: ModeName, result: Recognition): void {
   if (!show) return usePlate(result);
   const log = (err: unknown) => console.error("[Velnor] 识别结果显示失败：" + mode, err);
   try {
-    Promise.resolve(docShow(show)?.(result)).catch(log);
+    Promise.resolve(V[show](result)).catch(log);
   } catch (err) {
     log(err);
   }
@@ -223,12 +217,6 @@ export function handleImage(image: string): void {
   showPreview(image);
   const mode = modeOf(V.State.mode);
   const ticket = ++latest;
-  const show = (MODES[mode] as Mode).show;
-  if (show && !docShow(show)) {
-    hideOverlay();
-    V.toast("「" + MODES[mode].button + "」的识别结果页还没上线，请先用「扫车牌」或「手动输入车牌」", "error");
-    return;
-  }
   setTimeout(() => void recognizeAndUse(image, mode, ticket), RECOGNIZE_DELAY_MS);
 }
 

@@ -38,7 +38,7 @@ export function itemCount(lines: readonly unknown[] | null | undefined): number 
   return (lines ?? []).length;
 }
 
-function projectLine(p: Project): CartLine {
+export function projectLine(p: Project): CartLine {
   return {
     key: "pj:" + p.id,
     kind: KIND_PROJECT,

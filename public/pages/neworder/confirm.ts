@@ -5,6 +5,7 @@ import type { Html } from "../../../core/html";
 import type { CartLine, FlowState } from "../../../core/types";
 import { text } from "../../../common/text";
 import { activeOf } from "../../../common/records";
+import { cleanVin } from "../../../common/vin";
 import { cartTotal, lineTotal } from "./cart";
 import { followPlate } from "./match";
 import { amount, el, MAX_AMOUNT, qtyText, V } from "./order-shared";
@@ -62,9 +63,6 @@ function plateText(plate: string): string {
   const chars = Array.from(plate.trim());
   return (chars.slice(0, 2).join("") || "-") + "·" + (chars.slice(2).join("") || "-");
 }
-
-/** Upper case, letters and digits only. */
-export const cleanVin = (x: unknown): string => text(x).toUpperCase().replace(/[^A-Z0-9]/g, "");
 
 function lineRow(l: CartLine): Html {
   const h = V.html;

@@ -2,11 +2,12 @@
 
 import type { Html } from "../../../core/html";
 import type { CartLine, Customer, PlateColor } from "../../../core/types";
+import type { VinOwner } from "../../../common/wmi";
 import type { Recognition } from "./capture";
 import type { CustomerRequest, EnsuredCustomer } from "./order-record";
 
 /** A document mode's result sheet of the capture view. */
-type DocShow = (result: Recognition) => unknown;
+type DocShow = (result: Recognition) => void;
 
 export interface NeworderMembers {
   // The capture and plate steps
@@ -58,15 +59,21 @@ export interface NeworderMembers {
   renderCart(): void;
   renderConfirm(): void;
 
-  // The document results are not built yet: their sheets as the capture view calls them, the rest
-  // `unknown` until they are built.
-  docLicenseShow?: DocShow;
-  docOrderShow?: DocShow;
-  docVinShow?: DocShow;
-  mLastLic?: unknown;
-  mLastOrd?: unknown;
-  normVin?: unknown;
+  // The document results of the capture view
+  docVinShow: DocShow;
+  docLicenseShow: DocShow;
+  docOrderShow: DocShow;
+  /** Takes a vehicle found by its VIN, with its customer, into the new order. */
+  useVinHit(match: VinOwner<Customer>, answer: Recognition | null | undefined): void;
+  /** Files a VIN (in `normVin` form) on a vehicle of a customer the user chooses. */
+  vinSaveToCust(vin: string, fields: Record<string, unknown>): void;
+  /** The form in which VINs are compared: letters and digits, upper case, O and I read as 0 and 1. */
+  normVin(text: unknown): string;
+  /** The last licence answer, shown again after a customer is chosen. */
+  mLastLic: { r: Recognition | null };
+  /** The last work-order answer, likewise. */
+  mLastOrd: { r: Recognition | null };
+
+  // Not built yet: `unknown` until it is.
   plateKinds?: unknown;
-  useVinHit?: unknown;
-  vinSaveToCust?: unknown;
 }

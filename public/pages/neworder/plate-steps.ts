@@ -2,6 +2,8 @@
 // operations and registers their render operations.
 
 import { bindCapture, captureMarkup, handleImage, recognizePlate, renderCaptureIntro } from "./capture";
+import { normVin } from "../../../common/wmi";
+import { docLicenseShow, docOrderShow, docVinShow, mLastLic, mLastOrd, useVinHit, vinSaveToCust } from "./doc-sheets";
 import { downscale, fileToDataUrl, genDemoImg } from "./images";
 import { bindMatchPick, custMatchBar, mSelCust, mSelCustGet, mSelCustSet, pickCustFor } from "./match";
 import { PHOTO_PREF_KEY, photoPref, photoPrefBar, photoPrefBind, photoPrefSet, renderPhotoPrefRow } from "./photo-pref";
@@ -16,6 +18,7 @@ V.__pub("PHOTO_PREF_KEY", PHOTO_PREF_KEY);
 V.__pub("TYPE_LABEL", TYPE_LABEL);
 V.__pub("bindMatchPick", bindMatchPick);
 V.__pub("custMatchBar", custMatchBar);
+V.__pubAll({ docLicenseShow, docOrderShow, docVinShow, mLastLic, mLastOrd, normVin, useVinHit, vinSaveToCust });
 V.__pub("downscale", downscale);
 V.__pub("fileToDataUrl", fileToDataUrl);
 V.__pub("genDemoImg", genDemoImg);

@@ -8,7 +8,7 @@ import { text } from "../../../common/text";
 import { MONEY_TOLERANCE } from "../../../common/money";
 import { isRecord } from "../../../common/records";
 import { cartTotal, itemCount } from "./cart";
-import { cleanVin } from "./confirm";
+import { cleanVin } from "../../../common/vin";
 import { lastOrderId, resetFlow, setLastOrderId } from "./flow";
 import { amount, byIdIn, chosenCustomer, el, fieldValue, V } from "./order-shared";
 import { ensureCustomer, orderRecord, projectMemory } from "./order-record";
