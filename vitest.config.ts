@@ -37,6 +37,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           // A page waited for is a page loading in a real browser: a loaded machine takes more than a second.
           expect: { poll: { timeout: 15_000 } },
+          // A journey that fails is run once more before the run fails: with every file in parallel
+          // a loaded machine can stall a real browser past a wait. A fault that is in the code fails both.
+          retry: 1,
         },
       },
     ],

@@ -565,6 +565,21 @@ describe.each(PROTOCOLS)("%s protocol", (protocol) => {
       expect(store.has(sync.MPENDING_KEY)).toBe(false);
     });
 
+    // A whole-document push downloads before it uploads; an operation push is one request.
+    const pushRequests = protocol === "fast" ? ["PUT"] : ["GET", "PUT"];
+    it.each(pushRequests)("an order made while the phone looked online is staged when its push finds no network (%s), and resumes after a restart", async (method) => {
+      opDo(newOrder("o9"));
+      expect(store.has(sync.MPENDING_KEY)).toBe(false);
+      server.down.add(method);
+      await vi.advanceTimersByTimeAsync(700);
+      await flush();
+      expect(staged().ops.map((o: Op) => o.t)).toEqual(["order.upsert", "log.add"]);
+      server.down.clear();
+      restart("s1");
+      expect(sync.resumePending()).toBe(true);
+      expect(orderIds(DB)).toEqual(["o1", "o9"]);
+    });
+
     it.each([
       ["of another store", () => store.set(sync.MPENDING_KEY, JSON.stringify({ at: "", storeId: "s2", ops: [newOrder("o9")] }))],
       ["that do not parse", () => store.set(sync.MPENDING_KEY, "{ops:")],

@@ -125,10 +125,19 @@ function inTurn<T>(exchange: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** A request that got no answer: the network is marked down, unless the server answered its health check meanwhile. */
+/** A request that got no answer: the network is lost, unless the server answered its health check meanwhile. */
 function unanswered(r: CloudResult): false {
-  if (!r.reached) V.setNet(false);
+  if (!r.reached) netLost();
   return false;
+}
+
+/**
+ * The network failed under a sync. Whatever is queued is staged on the phone: an operation made
+ * while the phone still looked online would otherwise live only in memory until the next push.
+ */
+function netLost(): void {
+  V.setNet(false);
+  if (Pending.length > 0) stagePending();
 }
 
 const limitFor = (base: number, bytes: number): number => base + Math.ceil(bytes / LINK_FLOOR_BYTES_PER_MS);

@@ -112,8 +112,7 @@ describe("appointments", () => {
     await form.save();
     expect(await mainFrame(page).toast()).toBe("预约已创建");
     expect(await list.rowText("断网预约")).toContain("- · 断网预约 · 13912340002");
-    const staged = await page.evaluate(() => localStorage.getItem("vln_m_pending_v1") ?? "");
-    expect(staged).toContain("断网预约");
+    await until(() => page.evaluate(() => localStorage.getItem("vln_m_pending_v1") ?? "")).toContain("断网预约");
     expect(await heldNamed("断网预约")).toEqual([]);
 
     await ctx.setOffline(false);

@@ -47,7 +47,10 @@ export function orderList(page: Page): OrderList {
     chip: (status) => view.locator(`.od-chip[data-chip="${status}"]`).click(),
     plates: () => texts(view.locator(".od-row .od-plate")),
     row,
-    foot: async (plate) => squeeze(await row(plate).locator(".od-foot").innerText()),
+    // Rows off the screen are not laid out (content-visibility), so their text is read from the
+    // markup, one child of the foot after another.
+    foot: async (plate) =>
+      squeeze(await row(plate).locator(".od-foot").evaluate((el) => [...el.children].map((c) => c.textContent ?? "").join(" "))),
     action: (plate) => row(plate).locator(".od-act"),
     empty: () => texts(view.locator("#ordEmpty .od-empty-t, #ordEmpty .od-empty-s")),
   };
