@@ -68,6 +68,20 @@ describe("time limits", () => {
     expect(own()?.netErr).toBe(true);
   });
 
+  it("gives a body the answer tells the length of its time at the slowest link on top of the limit", async () => {
+    // 1.25 MB at 12.5 bytes a millisecond: 100 s more than the request's own 30 s.
+    const carrier = (req: HttpRequest) =>
+      new Promise<never>((_, reject) => {
+        req.sized?.(1_250_000);
+        req.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    const r = track(C.cloudApi("/api/db", { noRetry: true, timeout: 30_000, http: carrier }));
+    await vi.advanceTimersByTimeAsync(129_999);
+    expect(r()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r()).toMatchObject({ netErr: true, msg: "请求超时" });
+  });
+
   it("gives a candidate 3 s to answer its health check before trying the next", async () => {
     net.servers.set(C2, () => "hang");
     net.servers.set(C3, shop());

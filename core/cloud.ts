@@ -5,7 +5,7 @@
 import { defaultBase, trimBase } from "./base";
 import { setShopTimeZone } from "./format";
 import { V } from "./namespace";
-import { P, type HttpAnswer, type HttpRequest } from "./platform";
+import { bodyTimeMs, P, type HttpAnswer, type HttpRequest } from "./platform";
 import type { CloudState } from "./types";
 
 export const Cloud: CloudState = {
@@ -254,8 +254,15 @@ const TIMED_OUT = "请求超时";
 /** One request under a time limit: the answer, or the reason none arrived. */
 async function send(path: string, options: CloudOptions, body: string | Uint8Array<ArrayBuffer> | undefined): Promise<HttpAnswer | string> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), options.timeout || DEFAULT_TIMEOUT_MS);
-  const request = { url: Cloud.base + path, method: options.method || "GET", headers: headers(options.headers), body, signal: abort.signal };
+  const limit = options.timeout || DEFAULT_TIMEOUT_MS;
+  let timer = setTimeout(() => abort.abort(), limit);
+  // The limit runs to the answer's start; a body of a length the answer then gives (a document
+  // downloaded for the first time, of a size nobody knew) has that length's time on top.
+  const sized = (bytes: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), limit + bodyTimeMs(bytes));
+  };
+  const request = { url: Cloud.base + path, method: options.method || "GET", headers: headers(options.headers), body, signal: abort.signal, sized };
   try {
     return await (options.http ?? P.http)(request);
   } catch (e) {

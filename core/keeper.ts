@@ -72,7 +72,7 @@ export type Slice = { key: string; value: unknown } | { key: string; items: unkn
 /** A request of the page, or its end: a download the page no longer waits for is aborted. */
 export type KeeperMessage = { id: number; request: KeeperRequest } | { id: number; abort: true };
 
-export type PageMessage = { id: number; slice: Slice } | { id: number; answer: KeeperAnswer };
+export type PageMessage = { id: number; slice: Slice } | { id: number; sized: number } | { id: number; answer: KeeperAnswer };
 
 const SEP = "|";
 /** A key under a copy's key; everything kept for one store and account starts with that key and `SEP`. */
@@ -134,7 +134,9 @@ function applyAll(db: StoreDb, ops: readonly Op[], storeName: string): void {
 }
 
 type Show = (doc: StoreDb) => void;
-type Handler<K extends KeeperAsk["do"]> = (req: Extract<KeeperAsk, { do: K }> & Whose, show: Show, signal: AbortSignal) => Promise<KeeperAnswer>;
+/** Tells the page the length of a download's body before the body has come, so that its time limit can allow for it. */
+type Sized = (bytes: number) => void;
+type Handler<K extends KeeperAsk["do"]> = (req: Extract<KeeperAsk, { do: K }> & Whose, show: Show, signal: AbortSignal, sized: Sized) => Promise<KeeperAnswer>;
 
 /** A keeper: one held copy at most, for the key of the request that made it. */
 export function makeKeeper(deps: KeeperDeps) {
@@ -195,11 +197,11 @@ export function makeKeeper(deps: KeeperDeps) {
       return state(!!held);
     },
     // The body of a successful answer becomes the held copy here; any other answer goes back whole.
-    async download(req, _, signal) {
+    async download(req, _, signal, sized) {
       let res: HttpAnswer;
       try {
         if (signal.aborted) throw new Error("aborted");
-        res = await deps.http({ ...req.request, bytes: true, signal });
+        res = await deps.http({ ...req.request, bytes: true, signal, sized });
       } catch (error) {
         return { ...state(false), http: { failed: signal.aborted ? "aborted" : errorText(error) } };
       }
@@ -258,10 +260,10 @@ export function makeKeeper(deps: KeeperDeps) {
   };
 
   return {
-    async handle(req: KeeperRequest, show: Show, signal = new AbortController().signal): Promise<KeeperAnswer> {
+    async handle(req: KeeperRequest, show: Show, signal = new AbortController().signal, sized: Sized = () => undefined): Promise<KeeperAnswer> {
       setShopTimeZone(req.zone);
       try {
-        return await (handlers[req.do] as Handler<KeeperAsk["do"]>)(req, show, signal);
+        return await (handlers[req.do] as Handler<KeeperAsk["do"]>)(req, show, signal, sized);
       } catch {
         return state(false);
       }
@@ -295,8 +297,9 @@ export function serveKeeper(port: Port, deps: KeeperDeps): void {
     const control = new AbortController();
     running.set(id, control);
     const show = (doc: StoreDb) => sliceUp(doc, (slice) => port.post({ id, slice } satisfies PageMessage));
+    const sized = (bytes: number) => port.post({ id, sized: bytes } satisfies PageMessage);
     queue = queue.then(async () => {
-      const answer = await keeper.handle(request, show, control.signal);
+      const answer = await keeper.handle(request, show, control.signal, sized);
       running.delete(id);
       port.post({ id, answer } satisfies PageMessage, answer.body instanceof Uint8Array ? [answer.body.buffer] : []);
     });

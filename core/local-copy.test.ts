@@ -52,9 +52,11 @@ async function fakeWorker(deps: KeeperDeps): Promise<{ port: WorkerPort; fail():
 /** The server of a store with `orders` orders at revision `rev`, as the keeper's own HTTP reaches it. */
 const serverOf =
   (rev: number, orders: number): KeeperDeps["http"] =>
-  async () => {
+  async ({ sized }) => {
     const text = JSON.stringify({ ok: true, rev, data: { orders: Array.from({ length: orders }, (_, i) => ({ id: "o" + i })) } });
-    return { status: 200, text: "", sha256: "", bytes: new TextEncoder().encode(text).buffer };
+    const bytes = new TextEncoder().encode(text).buffer;
+    sized?.(bytes.byteLength);
+    return { status: 200, text: "", sha256: "", bytes };
   };
 const GET = { url: "http://s/api/db", method: "GET", headers: { Authorization: "Bearer t" } };
 
@@ -64,12 +66,15 @@ beforeEach(async () => {
 });
 
 describe("the copy keeper in a worker", () => {
-  it("sends a download itself and holds its document, the page seeing its status; the copy comes back whole in slices", async () => {
+  it("sends a download itself and holds its document, the page seeing its status and its length; the copy comes back whole in slices", async () => {
     const { local, P, memoryLocal } = loaded;
     const worker = await fakeWorker({ store: memoryLocal, gzip: async () => null, http: serverOf(7, 1234) });
     P.startWorker = vi.fn(() => worker.port);
     const carried = local.keeper.download();
-    expect(await carried.http(GET)).toEqual({ status: 200, text: "", sha256: "" });
+    const sized = vi.fn();
+    expect(await carried.http({ ...GET, sized })).toEqual({ status: 200, text: "", sha256: "" });
+    expect(sized).toHaveBeenCalledExactlyOnceWith(expect.any(Number));
+    expect(sized.mock.calls[0]![0]).toBeGreaterThan(1234 * 10);
     expect(carried.adopted()).toMatchObject({ ok: true, rev: 7 });
     const { answer, doc } = await local.keeper.show([]);
     expect([answer.ok, local.keptRev(), doc?.orders.length, doc?.orders.at(-1)?.id]).toEqual([true, 7, 1234, "o1233"]);

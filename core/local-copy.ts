@@ -29,6 +29,8 @@ export interface Reply {
 interface Waiting {
   done: (reply: Reply) => void;
   doc?: Record<string, unknown>;
+  /** Told the length of a download's body as the keeper learns it. */
+  sized?: (bytes: number) => void;
 }
 
 let port: Port | undefined;
@@ -60,6 +62,7 @@ function receive(message: unknown): void {
   const m = message as PageMessage;
   const w = waiting.get(m.id);
   if ("slice" in m) return void (w && take((w.doc ??= {}), m.slice));
+  if ("sized" in m) return void w?.sized?.(m.sized);
   kept = { rev: m.answer.rev, chars: m.answer.chars };
   waiting.delete(m.id);
   w?.done({ answer: m.answer, doc: w.doc as StoreDb | undefined });
@@ -100,10 +103,10 @@ function post(message: KeeperMessage): void {
   link().post(message);
 }
 
-function ask(request: KeeperAsk, id = nextId++): Promise<Reply> {
+function ask(request: KeeperAsk, id = nextId++, sized?: (bytes: number) => void): Promise<Reply> {
   const whose = { key: copyKey(), storeName: storeName(), zone: shopTimeZone() };
   return new Promise((done) => {
-    waiting.set(id, { done });
+    waiting.set(id, { done, sized });
     post({ id, request: { ...request, ...whose } });
   });
 }
@@ -115,14 +118,14 @@ function ask(request: KeeperAsk, id = nextId++): Promise<Reply> {
  */
 function download() {
   let adopted: KeeperAnswer | undefined;
-  async function http({ url, method, headers, signal }: HttpRequest): Promise<HttpAnswer> {
+  async function http({ url, method, headers, signal, sized }: HttpRequest): Promise<HttpAnswer> {
     const id = nextId++;
     signal?.addEventListener("abort", () => {
       post({ id, abort: true });
       waiting.get(id)?.done({ answer: { ok: false, http: { failed: "aborted" } } });
       waiting.delete(id);
     });
-    const { answer } = await ask({ do: "download", request: { url, method, headers } }, id);
+    const { answer } = await ask({ do: "download", request: { url, method, headers } }, id, sized);
     const res = answer.http ?? { failed: "" };
     if ("failed" in res) throw signal?.aborted ? new DOMException("aborted", "AbortError") : new TypeError(res.failed || "Failed to fetch");
     adopted = answer;

@@ -12,6 +12,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** A successful answer's body is read as bytes and not turned into text (a document another thread reads). */
   bytes?: boolean;
+  /** Told the length of the answer's body on the way, in bytes, as soon as its headers give it. */
+  sized?: (bytes: number) => void;
 }
 
 /** An answer of any status, with its whole body read as text and the digest header ("" when absent). */
@@ -116,6 +118,16 @@ function browserWorkers(): ReturnType<Platform["workers"]> {
 
 const DIGEST_HEADER = "X-VLN-SHA256";
 
+/**
+ * The slowest link a shop is expected to work on (about 100 kbit/s), in bytes per millisecond: a
+ * body gets the time it takes at that rate on top of a request's time limit, so a large transfer
+ * on a slow link is not cut off half-way and sent again for ever.
+ */
+const LINK_FLOOR_BYTES_PER_MS = 12.5;
+
+/** The time a body of `bytes` is given on the way, in ms. */
+export const bodyTimeMs = (bytes: number): number => Math.ceil(bytes / LINK_FLOOR_BYTES_PER_MS);
+
 /** HTTP through the platform's fetch; the page and the copy keeper's worker each send their own. */
 export async function browserHttp(req: HttpRequest): Promise<HttpAnswer> {
   const res = await fetch(req.url, {
@@ -126,6 +138,8 @@ export async function browserHttp(req: HttpRequest): Promise<HttpAnswer> {
     signal: req.signal,
   });
   const sha256 = res.headers.get(DIGEST_HEADER) ?? "";
+  const length = Number(res.headers.get("Content-Length"));
+  if (length > 0) req.sized?.(length);
   if (req.bytes && res.ok) return { status: res.status, text: "", sha256, bytes: await res.arrayBuffer() };
   return { status: res.status, text: await res.text(), sha256 };
 }

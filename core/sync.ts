@@ -18,7 +18,7 @@ import { copyKey, keeper, keptChars, keptRev } from "./local-copy";
 import { V } from "./namespace";
 import { applyOp, storeName } from "./ops";
 import { dropOps, Pending, queueOp } from "./pending";
-import { kvRead, P } from "./platform";
+import { bodyTimeMs, kvRead, P } from "./platform";
 import { errorText, type Failure, type Replayed, replay as replayOps } from "./replay";
 import type { Op, SettleMark, StoreDb } from "./types";
 
@@ -29,12 +29,6 @@ export const MREJECTED_KEY = "vln_m_rejected_v1";
 
 const GET_TIMEOUT_MS = 30_000;
 const PUT_TIMEOUT_MS = 60_000;
-/**
- * The slowest link a shop is expected to work on (about 100 kbit/s), in bytes per millisecond: a
- * request's time limit grows by the time its body takes at that rate, so a large upload on a slow
- * link is not cut off half-way and sent again for ever.
- */
-const LINK_FLOOR_BYTES_PER_MS = 12.5;
 /** A document's JSON text is several times its gzip, which is what a download weighs on the way. */
 const TEXT_PER_WIRE_BYTE = 5;
 /** Operation pushes at least this long as JSON go compressed; shorter ones gain nothing worth it. */
@@ -140,7 +134,7 @@ function netLost(): void {
   if (Pending.length > 0) stagePending();
 }
 
-const limitFor = (base: number, bytes: number): number => base + Math.ceil(bytes / LINK_FLOOR_BYTES_PER_MS);
+const limitFor = (base: number, bytes: number): number => base + bodyTimeMs(bytes);
 /** A body's size on the way: bytes as they are, text at most three bytes a character. */
 const bytesOf = (body: string | Uint8Array): number => (typeof body === "string" ? body.length * 3 : body.byteLength);
 
