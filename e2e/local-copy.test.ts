@@ -9,16 +9,15 @@ import { enterStore, inPage, until } from "./pages/app";
 import { captureView } from "./pages/capture";
 import { confirmView, successView } from "./pages/confirm";
 import { mainFrame } from "./pages/frame";
+import { keptRecords } from "./pages/local-copy";
 import { plateView } from "./pages/plate";
 import { fillDemoCart, servicesView } from "./pages/services";
-import { packageFile } from "./support/app-package";
+import { installPackage } from "./support/app-package";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { withoutNativeModule } from "./support/native-standin";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
 const NO_NET_BAR = "当前没有网络：数据只存在服务器上，联网后才能继续操作";
-/** What the app package carries: the boot page and its scripts, the core, the style sheet, the icons. */
-const PACKAGED = /^\/(index\.html|boot-\w+\.js|core\.js|app\.css|manifest\.webmanifest|icons\/.+)?$/;
 
 let server: RunningServer;
 let browser: Browser;
@@ -38,27 +37,11 @@ afterAll(async () => {
 async function installedApp(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser);
   await withoutNativeModule(ctx);
-  await ctx.route((url) => url.origin === server.url && PACKAGED.test(url.pathname), packageFile);
+  await installPackage(ctx, server.url);
   const page = await ctx.newPage();
   await page.goto(server.url + "/");
   return { ctx, page };
 }
-
-/** What the phone keeps for its store, each record by its kind: "doc", "ops|…", "chunk|<name>". */
-const kept = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const req = indexedDB.open("vln_local_v1");
-        req.onerror = () => resolve([]);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("items")) return resolve([]);
-          const keys = db.transaction("items").objectStore("items").getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[]).map((key) => key.split("|").slice(3).join("|")));
-        };
-      }),
-  );
 
 const heldOrders = async (id: string) => {
   const { data } = await server.document(demo.storeId);
@@ -88,7 +71,7 @@ describe("the copy of the store kept on the phone", () => {
     await captureView(page).open();
     await captureView(page).shown();
     await page.locator('#tabbar [data-tab="home"]').click();
-    await until(() => kept(page)).toEqual(expect.arrayContaining(["doc", "chunk|home", "chunk|neworder", "chunk|ocr"]));
+    await until(() => keptRecords(page)).toEqual(expect.arrayContaining(["doc", "chunk|home", "chunk|neworder", "chunk|ocr"]));
 
     await ctx.setOffline(true);
     await page.reload();
