@@ -220,6 +220,8 @@ describe("a start with a stored login", () => {
     expect(document.getElementById("mLoginLayer")!.hidden).toBe(true);
     expect(V.Cloud.ready).toBe(true);
     expect(V.curView()).toBe("update");
+    // The gate's page and the home's are on their way before anyone has passed the gate.
+    await vi.waitFor(() => expect(shopServer.seen).toEqual(expect.arrayContaining(["/api/ui/mobile/update.js", "/api/ui/mobile/home.js"])));
     release();
     await vi.waitFor(() => expect(V.DB.orders.map((o) => o.id)).toEqual(["o1", "o2"]));
     expect(V.revNo()).toBe(6);

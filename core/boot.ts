@@ -89,6 +89,8 @@ async function recheck(): Promise<void> {
  * checks the login behind it; without a copy it logs in again first (the automatic re-login).
  */
 async function resume(): Promise<void> {
+  // Online the update gate comes next: its page chunk is fetched while the copy opens.
+  if (P.online()) optional(() => V.needChunks(["update"]));
   const opened = await Promise.resolve(V.openLocalCopy?.()).catch(() => false);
   if (!opened) return V.cloudAutoLogin?.();
   V.Cloud.ready = true;
@@ -186,6 +188,8 @@ export function startApp(offline = false): void {
   V.verRoundStart();
   if (offline) V.enterStore();
   else V.routeAfterLogin();
+  // The home's page chunk comes while the gate checks the versions: a round trip the user no longer waits for.
+  if (!offline && V.DB.meta?.initialized === true) optional(() => V.needChunks(["home"]));
   const queued = V.pendingOps().length > 0;
   V.setSyncState(V.Cloud.netDown ? "offline" : queued ? "pending" : V.Cloud.ready ? "ok" : "new");
   // The update check compares the server's build with the one this page runs, so it waits until
