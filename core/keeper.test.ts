@@ -60,9 +60,9 @@ describe("what the keeper keeps on the phone", () => {
     for (let rev = 1; rev <= 51; rev++) await ask({ do: "advance", from: rev - 1, rev, ops: [newCustomer("c" + rev)] });
     await written();
     expect(await store.list(KEY + "|ops|")).toEqual([]);
-    const whole = (await store.get(KEY + "|doc")) as { rev: number; text: string };
+    const whole = (await store.get(KEY + "|doc")) as { rev: number; body: Blob };
     expect(whole.rev).toBe(51);
-    expect(customerIds(normalizeDb(JSON.parse(whole.text).data))).toHaveLength(51);
+    expect(customerIds(normalizeDb(JSON.parse(await whole.body.text()).data))).toHaveLength(51);
   });
 
   it.each<[string, string, KeeperAsk]>([

@@ -101,10 +101,14 @@ interface Candidate {
   text: string;
 }
 
-/** The record of a whole copy: the revision and a JSON text whose `data` is the document. */
+/**
+ * The record of a whole copy: the revision and a JSON text whose `data` is the document, as a
+ * blob, which the local store keeps apart from the record: a record itself may not pass 128 MB
+ * in Chromium, and a large store's text as a string does.
+ */
 interface Whole {
   rev: number;
-  text: string;
+  body: Blob;
 }
 
 /** The operations that took a copy from one revision to another. */
@@ -114,7 +118,7 @@ interface Tail {
   ops: Op[];
 }
 
-const isWhole = (x: unknown): x is Whole => isRecord(x) && typeof x.rev === "number" && typeof x.text === "string";
+const isWhole = (x: unknown): x is Whole => isRecord(x) && typeof x.rev === "number" && x.body instanceof Blob;
 const isTail = (x: unknown): x is Tail => isRecord(x) && typeof x.from === "number" && typeof x.rev === "number" && Array.isArray(x.ops);
 
 const dataOf = (text: string): StoreDb => normalizeDb((JSON.parse(text) as { data?: unknown }).data);
@@ -156,7 +160,7 @@ export function makeKeeper(deps: KeeperDeps) {
     const { key, rev } = h;
     h.tails = 0;
     if (key) save(async (store) => {
-      await store.put(docKey(key), { rev, text } satisfies Whole);
+      await store.put(docKey(key), { rev, body: new Blob([text]) } satisfies Whole);
       await store.drop(tailPrefix(key));
     });
   }
@@ -170,7 +174,8 @@ export function makeKeeper(deps: KeeperDeps) {
   async function open(req: Whose): Promise<Held | undefined> {
     const whole = await deps.store().get(docKey(req.key));
     if (!isWhole(whole)) return undefined;
-    const h: Held = { key: req.key, rev: whole.rev, db: dataOf(whole.text), chars: whole.text.length, tails: 0 };
+    const text = await whole.body.text();
+    const h: Held = { key: req.key, rev: whole.rev, db: dataOf(text), chars: text.length, tails: 0 };
     for (const tail of await deps.store().list(tailPrefix(req.key))) {
       if (!isTail(tail) || tail.from !== h.rev) break;
       applyAll(h.db, tail.ops, req.storeName);
