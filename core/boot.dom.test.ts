@@ -1,7 +1,7 @@
 // The core's start, its timers and listeners, the shell's controls and the cache worker removal.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Platform } from "./platform";
+import { memoryLocal, type HttpAnswer, type HttpRequest, type LocalStore, type Platform } from "./platform";
 import type { Vln } from "./types";
 
 /** The platform of the core last started; each start loads its own copy of the modules. */
@@ -152,6 +152,110 @@ describe("timers and listeners", () => {
     expect(visible).toHaveLength(1);
     visible[0]!();
     expect(V.syncNow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a start with a stored login", () => {
+  /** The server: the store's document and revision, the operations of its revisions, the requests it got. */
+  const shopServer = {
+    rev: 5,
+    doc: { meta: { shopName: "一号店", initialized: true }, orders: [{ id: "o1", no: "VLN2026100301" }] },
+    changes: [] as unknown[],
+    /** Holds the answer to a change pull until it resolves. */
+    held: Promise.resolve(),
+    seen: [] as string[],
+    revStatus: 200,
+  };
+  const apiSeen = () => shopServer.seen.filter((path) => path.startsWith("/api/db"));
+
+  const reply = (status: number, json: unknown): HttpAnswer => ({ status, text: JSON.stringify(json), sha256: "" });
+
+  async function serve(req: HttpRequest): Promise<HttpAnswer> {
+    const url = new URL(req.url);
+    shopServer.seen.push(url.pathname + url.search);
+    if (url.pathname === "/api/db/rev") return reply(shopServer.revStatus, { ok: shopServer.revStatus === 200, rev: shopServer.rev });
+    if (url.pathname === "/api/db/changes") {
+      await shopServer.held;
+      return reply(200, { ok: true, rev: shopServer.rev, ops: shopServer.changes });
+    }
+    if (url.pathname !== "/api/db") return reply(404, { ok: false });
+    const text = JSON.stringify({ ok: true, rev: shopServer.rev, data: shopServer.doc });
+    return { status: 200, text: "", sha256: "", bytes: new TextEncoder().encode(text).buffer };
+  }
+
+  /** A page (re)start logged in to store s1 as `account`; the phone's storage stays from start to start. */
+  async function loggedIn(account = "shop1"): Promise<Vln> {
+    localStorage.setItem("vln_mcloud_sid", "s1");
+    localStorage.setItem("vln_mcloud_acct", account);
+    delete globalThis.__VLN;
+    const V = await startCore();
+    V.renderCurrent = () => undefined;
+    return V;
+  }
+
+  let local: LocalStore;
+  beforeEach(() => {
+    local = memoryLocal();
+    Object.assign(shopServer, { rev: 5, changes: [], held: Promise.resolve(), seen: [], revStatus: 200 });
+    Object.assign(fake, { http: serve, local, secretGet: async () => "tok", secretSet: async () => undefined, secretDel: async () => undefined });
+  });
+
+  /** A first start: no copy yet, so the automatic re-login downloads the store, which the phone then keeps. */
+  async function keptOnce(): Promise<void> {
+    const V = await loggedIn();
+    await vi.waitFor(() => expect(V.revNo()).toBe(5));
+    await vi.waitFor(async () => expect(await local.list("")).not.toEqual([]));
+  }
+
+  it("opens the store at once on the copy kept on the phone, then checks the login and takes the operations since", async () => {
+    await keptOnce();
+    shopServer.seen = [];
+    shopServer.rev = 6;
+    shopServer.changes = [{ t: "order.upsert", d: { id: "o2", no: "VLN2026100302" } }];
+    let release!: () => void;
+    shopServer.held = new Promise((resolve) => (release = resolve));
+    const V = await loggedIn();
+    await vi.waitFor(() => expect(apiSeen()).toEqual(["/api/db/rev", "/api/db/changes?since=5"]));
+    expect(V.DB.orders.map((o) => o.id)).toEqual(["o1"]);
+    expect(document.getElementById("mLoginLayer")!.hidden).toBe(true);
+    expect(V.Cloud.ready).toBe(true);
+    expect(V.curView()).toBe("update");
+    // The gate's page and the home's are on their way before anyone has passed the gate.
+    await vi.waitFor(() => expect(shopServer.seen).toEqual(expect.arrayContaining(["/api/ui/mobile/update.js", "/api/ui/mobile/home.js"])));
+    release();
+    await vi.waitFor(() => expect(V.DB.orders.map((o) => o.id)).toEqual(["o1", "o2"]));
+    expect(V.revNo()).toBe(6);
+    expect(apiSeen()).toEqual(["/api/db/rev", "/api/db/changes?since=5"]);
+  });
+
+  it("offline, opens the store on its copy straight past the update gate", async () => {
+    await keptOnce();
+    fake.online = () => false;
+    fake.http = async () => Promise.reject(new TypeError("Failed to fetch"));
+    const V = await loggedIn();
+    await vi.waitFor(() => expect(V.Cloud.ready).toBe(true));
+    expect(V.curView()).toBe("home");
+    expect(V.DB.meta.shopName).toBe("一号店");
+    expect(V.syncStateOf()).toBe("offline");
+    expect(V.netOk()).toBe(false);
+  });
+
+  it("whose token the server no longer takes logs out and forgets the copy", async () => {
+    await keptOnce();
+    shopServer.revStatus = 401;
+    const V = await loggedIn();
+    await vi.waitFor(() => expect(document.getElementById("mLoginMsg")!.textContent).toBe("登录已过期，请重新登录"));
+    expect(V.Cloud.token).toBe("");
+    await vi.waitFor(async () => expect(await local.list("")).toEqual([]));
+  });
+
+  it("of another account of the store finds no copy, and logs in again first", async () => {
+    await keptOnce();
+    shopServer.seen = [];
+    const V = await loggedIn("shop2");
+    await vi.waitFor(() => expect(apiSeen()).toEqual(["/api/db/rev", "/api/db"]));
+    expect(V.Cloud.account).toBe("shop2");
+    expect(V.revNo()).toBe(5);
   });
 });
 

@@ -1,6 +1,9 @@
-// The core's start: the local shell, `init` with its timers and listeners, the shell's fixed
-// controls, the login layer's controls, `startApp` after a login, and the retired cache worker.
+// The core's start: the local shell, `init` with its timers and listeners, opening the store on
+// the copy the phone keeps of it, the shell's fixed controls, the login layer's controls,
+// `startApp` after a login, and the retired cache worker.
 
+import { num } from "./format";
+import { EXPIRED_TEXT, REV_TIMEOUT_MS } from "./login";
 import { V } from "./namespace";
 import { P } from "./platform";
 import { ALL_CHUNKS } from "../common/chunks";
@@ -67,6 +70,40 @@ function watchConnectivity(): void {
   if (!P.online()) V.setNet?.(false);
 }
 
+/** Behind a store opened on its copy: the automatic re-login's check, and the pull when the server has more. */
+async function recheck(): Promise<void> {
+  const r = await V.cloudApi("/api/db/rev", { timeout: REV_TIMEOUT_MS });
+  if (r.status === 401) return V.cloudLogout(EXPIRED_TEXT);
+  if (r.netErr || r.json?.ok !== true) {
+    if (r.netErr && !r.reached) V.setNet(false);
+    // The update gate cannot check without the server; the store stays open on its copy.
+    if (V.curView() === "update") V.enterStore();
+    return;
+  }
+  if (V.cloudShopZone(r.json.timeZone)) void V.cloudStoreLocal();
+  if (num(r.json.rev) !== V.revNo() || V.pendingOps().length > 0) void V.syncNow();
+}
+
+/**
+ * A start with a stored login opens the store at once on the copy this phone keeps of it, and
+ * checks the login behind it; without a copy it logs in again first (the automatic re-login).
+ */
+async function resume(): Promise<void> {
+  // Online the update gate comes next: its page chunk is fetched while the copy opens.
+  if (P.online()) optional(() => V.needChunks(["update"]));
+  const opened = await Promise.resolve(V.openLocalCopy?.()).catch(() => false);
+  if (!opened) return V.cloudAutoLogin?.();
+  V.Cloud.ready = true;
+  V.hideLogin();
+  V.startApp(!P.online());
+  try {
+    V.resumePending();
+  } catch {
+    // The staged operations stay in storage and are tried again after the next login.
+  }
+  await recheck();
+}
+
 /** The core's start, once per page. */
 export function init(): void {
   optional(() => V.nameFixInit?.());
@@ -75,7 +112,7 @@ export function init(): void {
   const restored = V.cloudInit?.();
   V.bindShell();
   V.bindLogin();
-  void Promise.resolve(restored).then(() => (hasToken() ? V.cloudAutoLogin?.() : V.showLogin("")));
+  void Promise.resolve(restored).then(() => (hasToken() ? resume() : V.showLogin("")));
   startTimers();
   watchConnectivity();
   void Promise.resolve(restored).then(() => V.maybeSelfTest());
@@ -137,19 +174,24 @@ export function bindLogin(): void {
 }
 
 /**
- * After every successful login: the main frame, the first view and the update checks. Every login
- * (by hand or automatic) has just pulled the store's data before it gets here, so this start does
- * not download it once more; the periodic sync takes over from here. The assistant's floating
- * window is not started until the assistant is built: starting it would load its chunk for nothing.
+ * After every successful login, and at a start on the store's copy: the main frame, the first view
+ * and the update checks. Every login (by hand or automatic) has just pulled the store's data
+ * before it gets here, so this start does not download it once more; the periodic sync takes over
+ * from here. Offline the update gate could not check: the store opens straight away. The
+ * assistant's floating window is not started until the assistant is built: starting it would
+ * load its chunk for nothing.
  */
-export function startApp(): void {
+export function startApp(offline = false): void {
   V.bindShell();
   V.bindLogin();
   void V.clearLegacySW();
   V.verRoundStart();
-  V.routeAfterLogin();
+  if (offline) V.enterStore();
+  else V.routeAfterLogin();
+  // The home's page chunk comes while the gate checks the versions: a round trip the user no longer waits for.
+  if (!offline && V.DB.meta?.initialized === true) optional(() => V.needChunks(["home"]));
   const queued = V.pendingOps().length > 0;
-  V.setSyncState(queued ? "pending" : V.Cloud.ready ? "ok" : "new");
+  V.setSyncState(V.Cloud.netDown ? "offline" : queued ? "pending" : V.Cloud.ready ? "ok" : "new");
   // The update check compares the server's build with the one this page runs, so it waits until
   // that has been recorded; checking alongside could offer the build just loaded as an update.
   V.buildVerFetch((v) => {

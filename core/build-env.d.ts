@@ -6,3 +6,5 @@ declare const __LOCAL_SHELL__: string;
 declare const __DEFAULT_HOST__: string;
 /** The key the native host's loopback module expects in "X-Vln-Key": six characters, shared with that module. */
 declare const __BRIDGE_KEY__: string;
+/** The copy keeper worker's script (core/sync-worker.ts, bundled); "" where the core runs the keeper in the page. */
+declare const __SYNC_WORKER__: string;

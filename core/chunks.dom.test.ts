@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { chunkRunner, In, installRegistry, MSG_DIGEST, MSG_NET, MSG_REAUTH, REGISTRY } from "./chunks";
 import { html } from "./html";
 import { V } from "./namespace";
-import { P } from "./platform";
+import { memoryLocal, P, type LocalStore } from "./platform";
 import { publishCore } from "./publish";
 import { ALL_CHUNKS } from "../common/chunks";
 import { PAGE_CHUNKS, RENDER_MAP, showView, TITLES } from "./views";
@@ -245,6 +245,60 @@ describe("failed loads", () => {
     await flush();
     expect(V.chunkReady?.(["neworder"])).toBe(true);
     expect(V.chunkReady?.(["ocr"])).toBe(false);
+  });
+});
+
+describe("chunks kept on the phone beside the store's copy", () => {
+  const noAnswer = (): Answer => ({ status: 0, text: "", sha256: "", netErr: true, msg: "offline" });
+  /** The phone's local store, with the keys of what was written to it. */
+  let written: string[];
+  let local: LocalStore;
+
+  beforeEach(() => {
+    local = memoryLocal();
+    written = [];
+    P.local = { ...local, put: (key, value) => (written.push(key), local.put(key, value)) };
+    Object.assign(V.Cloud, { storeId: "s1", account: "shop1" });
+  });
+  afterEach(() => Object.assign(V.Cloud, { storeId: "", account: "" }));
+
+  /** The chunk fetched once, then a restart without an answer from the server. */
+  async function fetchedThenOffline(): Promise<void> {
+    await V.needChunks(["orders"]);
+    freshLoader();
+    server.answers.orders = noAnswer;
+  }
+
+  it("runs a chunk fetched before from the phone when the server gives no answer", async () => {
+    await fetchedThenOffline();
+    await V.needChunks(["orders"]);
+    expect(server.calls).toEqual(["orders", "orders"]);
+    expect(runs).toEqual({ orders: 2 });
+    expect(V.chunkReady(["orders"])).toBe(true);
+  });
+
+  it.each([
+    ["whose kept text no longer matches its digest", async () => {
+      const kept = (await local.get(written[0]!)) as { text: string; sha256: string };
+      await local.put(written[0]!, { ...kept, text: kept.text + ";" });
+    }, MSG_DIGEST],
+    ["kept for another store", async () => void (V.Cloud.storeId = "s2"), MSG_NET],
+  ])("refuses a chunk %s", async (_, change, message) => {
+    await fetchedThenOffline();
+    await change();
+    await expect(V.needChunks(["orders"])).rejects.toThrow(message);
+    expect(runs).toEqual({ orders: 1 });
+  });
+
+  it("keeps nothing without a store and account, and uses no kept chunk for an answer that is not a success", async () => {
+    Object.assign(V.Cloud, { storeId: "", account: "" });
+    await V.needChunks(["orders"]);
+    expect(written).toEqual([]);
+    Object.assign(V.Cloud, { storeId: "s1", account: "shop1" });
+    await V.needChunks(["cards"]);
+    freshLoader();
+    server.answers.cards = () => ({ status: 500, text: "oops", sha256: digest("oops") });
+    await expect(V.needChunks(["cards"])).rejects.toThrow(MSG_NET);
   });
 });
 

@@ -1,8 +1,11 @@
 // The page chunk loader and the module registry: every name a page chunk publishes is known in
-// advance, answered by a lazy stub until its chunk has been fetched, verified and run.
+// advance, answered by a lazy stub until its chunk has been fetched, verified and run. A chunk
+// fetched for a store is kept beside the store's copy on the phone, and run from there when the
+// server cannot be reached, so that the app opens offline on what it has fetched before.
 
 import { hasKey } from "./format";
 import { html } from "./html";
+import { keepChunk, keptChunk } from "./local-copy";
 import { V } from "./namespace";
 import { sha256Hex } from "./sha256";
 import type { CloudResult } from "./cloud";
@@ -277,12 +280,27 @@ async function request(name: string): Promise<CloudResult | null> {
   }
 }
 
+/** A chunk the server sent, checked against its digest and kept for the store. */
+function served(name: string, answer: CloudResult): string {
+  if (answer.status !== 200 || !answer.text) throw new Error(MSG_NET);
+  if (String(answer.sha256 ?? "").toLowerCase() !== sha256Hex(answer.text)) throw new Error(MSG_DIGEST);
+  keepChunk(name, answer.text, answer.sha256);
+  return answer.text;
+}
+
+/** Without an answer: the chunk kept for the store, when its text still matches the digest it came with. */
+async function kept(name: string): Promise<string> {
+  const text = await keptChunk(name);
+  if (text === null) throw new Error(MSG_DIGEST);
+  if (text === undefined) throw new Error(MSG_NET);
+  return text;
+}
+
 async function fetchAndRun(name: string): Promise<void> {
   const answer = await request(name);
   if (answer?.status === 401) throw new Error(MSG_REAUTH);
-  if (!answer || answer.netErr || answer.status !== 200 || !answer.text) throw new Error(MSG_NET);
-  if (String(answer.sha256 ?? "").toLowerCase() !== sha256Hex(answer.text)) throw new Error(MSG_DIGEST);
-  await execChunk(name, answer.text);
+  const text = !answer || answer.netErr ? await kept(name) : served(name, answer);
+  await execChunk(name, text);
   L.chunkDone[name] = true;
 }
 

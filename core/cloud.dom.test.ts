@@ -2,6 +2,7 @@
 // the search for the server's address, the net bar, and the login state in storage.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpRequest } from "./platform";
 import { C, C1, C2, C3, C6, C7, C8, el, flush, freshWorld, HOST, logIn, mockOf, net, P, page, paths, probes, shop } from "./fixtures/cloud-env";
 
 /** The value of a promise once it has settled, read without waiting for it. */
@@ -28,6 +29,15 @@ describe("cloudApi's result record", () => {
     const text = reply.text ?? JSON.stringify(reply.json);
     expect(r).toEqual({ status: reply.status ?? 200, json, text, sha256: reply.sha256 ?? "" });
     expect(net.calls.at(-1)).toMatchObject({ method: "PUT", body: { a: 1 }, headers: { "Content-Type": "application/json; charset=utf-8" } });
+  });
+
+  it("sends a body written out with its own headers, through whoever is to carry the request", async () => {
+    const carrier = vi.fn(async (_: HttpRequest) => ({ status: 200, text: '{"ok":true}', sha256: "" }));
+    const raw = new Uint8Array([31, 139, 8]);
+    const r = await C.cloudApi("/api/db", { method: "PUT", raw, headers: { "Content-Encoding": "gzip" }, http: carrier });
+    expect(r).toEqual({ status: 200, json: { ok: true }, text: '{"ok":true}', sha256: "" });
+    expect(carrier).toHaveBeenCalledWith(expect.objectContaining({ body: raw, headers: { "Content-Type": "application/json; charset=utf-8", "Content-Encoding": "gzip" } }));
+    expect(net.calls).toEqual([]);
   });
 
   it("without an answer anywhere: status 0, no JSON, empty text, netErr with a message", async () => {
@@ -58,6 +68,20 @@ describe("time limits", () => {
     expect(own()?.netErr).toBe(true);
   });
 
+  it("gives a body the answer tells the length of its time at the slowest link on top of the limit", async () => {
+    // 1.25 MB at 12.5 bytes a millisecond: 100 s more than the request's own 30 s.
+    const carrier = (req: HttpRequest) =>
+      new Promise<never>((_, reject) => {
+        req.sized?.(1_250_000);
+        req.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    const r = track(C.cloudApi("/api/db", { noRetry: true, timeout: 30_000, http: carrier }));
+    await vi.advanceTimersByTimeAsync(129_999);
+    expect(r()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r()).toMatchObject({ netErr: true, msg: "请求超时" });
+  });
+
   it("gives a candidate 3 s to answer its health check before trying the next", async () => {
     net.servers.set(C2, () => "hang");
     net.servers.set(C3, shop());
@@ -68,6 +92,15 @@ describe("time limits", () => {
     expect(probes()).toEqual([C2 + "/api/health", C3 + "/api/health"]);
     expect(r()?.json?.ok).toBe(true);
     expect(C.Cloud.base).toBe(C3);
+  });
+
+  it("a request out of time while the server answers its health check was slow, not lost: no other address is tried", async () => {
+    net.servers.set(C1, (path) => (path === "/api/health" ? { json: { ok: true } } : "hang"));
+    const r = track(C.cloudApi("/api/db", { method: "PUT", body: {}, timeout: 90_000 }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(r()).toMatchObject({ netErr: true, msg: "请求超时", reached: true });
+    expect(probes()).toEqual([C1 + "/api/health"]);
+    expect([C.Cloud.base, C.Cloud.netDown]).toEqual([C1, false]);
   });
 
   it("the repeat on the new address has 6 s and is not repeated again", async () => {

@@ -5,7 +5,7 @@
 import { defaultBase, trimBase } from "./base";
 import { setShopTimeZone } from "./format";
 import { V } from "./namespace";
-import { P, type HttpAnswer } from "./platform";
+import { bodyTimeMs, P, type HttpAnswer, type HttpRequest } from "./platform";
 import type { CloudState } from "./types";
 
 export const Cloud: CloudState = {
@@ -60,6 +60,12 @@ export interface CloudOptions {
   method?: string;
   /** A record, sent as JSON. */
   body?: unknown;
+  /** A body already written out (JSON text, or its bytes, compressed when `headers` say so), sent instead of `body`. */
+  raw?: string | Uint8Array<ArrayBuffer>;
+  /** Request headers beside the login's (a condition, the body's encoding). */
+  headers?: Record<string, string>;
+  /** Who carries the request instead of the platform: the copy keeper, whose thread keeps a download's body. */
+  http?: (request: HttpRequest) => Promise<HttpAnswer>;
   /** Milliseconds; 20 000 when absent. */
   timeout?: number;
   /** Skip the address fail-over. */
@@ -82,6 +88,8 @@ export interface CloudResult {
   sha256: string;
   netErr?: true;
   msg?: string;
+  /** No answer in time, though the server answered its health check: a slow request, not a lost network. */
+  reached?: true;
 }
 
 type StoredField = "base" | "account" | "storeName" | "storeId" | "role" | "displayName" | "timeZone";
@@ -211,8 +219,8 @@ export function cloudNextBase(done: (found: boolean) => void): void {
 
 const nextBase = () => new Promise<boolean>((resolve) => cloudNextBase(resolve));
 
-function headers(): Record<string, string> {
-  const h: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+function headers(extra: Record<string, string> = {}): Record<string, string> {
+  const h: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", ...extra };
   if (Cloud.token) h.Authorization = "Bearer " + Cloud.token;
   return h;
 }
@@ -241,34 +249,52 @@ function answered(res: HttpAnswer): CloudResult {
   return { status: res.status, json, text: res.text, sha256: res.sha256 };
 }
 
+const TIMED_OUT = "请求超时";
+
 /** One request under a time limit: the answer, or the reason none arrived. */
-async function send(path: string, options: CloudOptions, body: string | undefined): Promise<HttpAnswer | string> {
+async function send(path: string, options: CloudOptions, body: string | Uint8Array<ArrayBuffer> | undefined): Promise<HttpAnswer | string> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), options.timeout || DEFAULT_TIMEOUT_MS);
+  const limit = options.timeout || DEFAULT_TIMEOUT_MS;
+  let timer = setTimeout(() => abort.abort(), limit);
+  // The limit runs to the answer's start; a body of a length the answer then gives (a document
+  // downloaded for the first time, of a size nobody knew) has that length's time on top.
+  const sized = (bytes: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), limit + bodyTimeMs(bytes));
+  };
+  const request = { url: Cloud.base + path, method: options.method || "GET", headers: headers(options.headers), body, signal: abort.signal, sized };
   try {
-    return await P.http({ url: Cloud.base + path, method: options.method || "GET", headers: headers(), body, signal: abort.signal });
+    return await (options.http ?? P.http)(request);
   } catch (e) {
-    return abort.signal.aborted ? "请求超时" : errText(e);
+    return abort.signal.aborted ? TIMED_OUT : errText(e);
   } finally {
     clearTimeout(timer);
   }
 }
 
+function bodyOf(options: CloudOptions): string | Uint8Array<ArrayBuffer> | undefined {
+  return options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+}
+
 /**
  * The one way to talk to the server; it never rejects. Without an answer it looks for the server
- * under the next candidate address and, when one answers, repeats the request there once.
+ * under the next candidate address and, when one answers, repeats the request there once. A
+ * request that ran out of time while the server itself answers its health check was merely slow
+ * (a large upload on a slow link): no other address is looked for.
  */
 export async function cloudApi(path: string, options: CloudOptions = {}): Promise<CloudResult> {
-  let body: string | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   try {
-    body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    body = bodyOf(options);
   } catch (e) {
     return failure(errText(e));
   }
   const res = await send(path, options, body);
   if (typeof res !== "string") return answered(res);
   if (!P.online()) setNet(false);
-  if (options.noRetry || !(await nextBase())) return failure(res);
+  if (options.noRetry) return failure(res);
+  if (res === TIMED_OUT && (await probe(Cloud.base))) return { ...failure(res), reached: true };
+  if (!(await nextBase())) return failure(res);
   return cloudApi(path, { ...options, noRetry: true, timeout: RETRY_TIMEOUT_MS });
 }
 

@@ -11,6 +11,7 @@ import type { Vln } from "./types";
 interface SyncCalls {
   resetLocal?: () => void;
   resumePending?: () => unknown;
+  clearLocalCopy?: () => void;
 }
 
 /** The namespace itself, seen with those members: they are still read at the moment of the call. */
@@ -20,7 +21,10 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 const AUTH_LOST_GUARD_MS = 3_000;
 const LOGIN_TIMEOUT_MS = 25_000;
-const REV_TIMEOUT_MS = 12_000;
+/** The automatic re-login's revision check. */
+export const REV_TIMEOUT_MS = 12_000;
+/** A stored token the server no longer takes. */
+export const EXPIRED_TEXT = "登录已过期，请重新登录";
 
 const AUTH_LOST_TEXT = "账号已在其他设备登录（或登录已过期），请重新登录";
 
@@ -35,8 +39,9 @@ export function onAuthLost(): void {
   cloudLogout(AUTH_LOST_TEXT);
 }
 
-/** Ends the login; the database and the queue stay as they are. */
+/** Ends the login; the database and the queue stay as they are, the copy kept on the phone goes. */
 export function cloudLogout(message?: string): void {
+  VS.clearLocalCopy?.();
   Cloud.token = "";
   Cloud.ready = false;
   void cloudStoreLocal();
@@ -158,7 +163,7 @@ export async function cloudAutoLogin(): Promise<void> {
   const token = Cloud.token;
   showLogin("正在连接服务器…");
   const r = await cloudApi("/api/db/rev", { timeout: REV_TIMEOUT_MS });
-  if (r.status === 401) return cloudLogout("登录已过期，请重新登录");
+  if (r.status === 401) return cloudLogout(EXPIRED_TEXT);
   if (Cloud.token !== token) return;
   if (r.netErr || r.json?.ok !== true) return showLogin("连不上服务器（" + Cloud.base + "），请检查手机网络");
   if (cloudShopZone(r.json.timeZone)) void cloudStoreLocal();

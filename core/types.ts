@@ -748,7 +748,8 @@ export interface BootMembers {
   init(): void;
   bindShell(): void;
   bindLogin(): void;
-  startApp(): void;
+  /** After a login, or a start on the store's copy; `offline`: the server cannot be reached, straight into the store. */
+  startApp(offline?: boolean): void;
   clearLegacySW(): Promise<void>;
   maybeSelfTest(): void;
 }
@@ -768,6 +769,10 @@ export interface CloudMembers {
   CLOUD_BASE_LIST: readonly string[];
   LEGAL_USER: string;
   LEGAL_PRIV: string;
+  /** The automatic re-login's revision check, in milliseconds. */
+  REV_TIMEOUT_MS: number;
+  /** The login layer's message for a stored token the server no longer takes. */
+  EXPIRED_TEXT: string;
   cloudInit(): Promise<void>;
   cloudStoreLocal(): Promise<void>;
   /** Takes the shop's time zone the server names; true when the kept one changed. */
@@ -888,6 +893,10 @@ export interface SyncMembers {
   stagePending(): boolean;
   clearStagedPending(): void;
   resumePending(): boolean;
+  /** Opens the store on the copy this phone keeps for the store and account logged in; true when it kept one. */
+  openLocalCopy(): Promise<boolean>;
+  /** Forgets the copy kept on this phone for the store and account logged in (at logout). */
+  clearLocalCopy(): void;
   resetLocal(): void;
   ensureStoreName(): void;
   /** Operations set aside because they could not be applied, oldest first. */

@@ -3,10 +3,9 @@
 // server as its stored base; a browser opening the server itself is the other way in.
 
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageFile } from "./support/app-package";
 import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
@@ -18,20 +17,8 @@ const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("
 
 /** Where the app package's files are served from: never the server's origin. */
 const PACKAGE = "http://package.velnor.test";
-const BUILT = join(process.cwd(), "dist", "public");
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "application/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
 /** What lets the package's page read the server's shell and its digest across origins. */
 const CROSS_ORIGIN = { "access-control-allow-origin": "*", "access-control-expose-headers": "X-VLN-SHA256" };
-
-async function packageFile(route: Route): Promise<void> {
-  const path = new URL(route.request().url()).pathname;
-  const file = path === "/" ? "index.html" : path.slice(1);
-  try {
-    await route.fulfill({ body: await readFile(join(BUILT, file)), headers: { "content-type": TYPES[extname(file)] ?? "application/octet-stream" } });
-  } catch {
-    await route.fulfill({ status: 404, body: "" });
-  }
-}
 
 /** Records every call of the core's `init` with the script it came from, and every fallback reason. */
 const PROBES = () => {

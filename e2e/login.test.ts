@@ -150,8 +150,9 @@ describe("a login's life", () => {
     await page.reload();
     const frame = mainFrame(page);
     await frame.shown();
-    expect(api).toContain("GET /api/db/rev");
-    expect(api).toContain("GET /api/db");
+    // The store opens on the copy the phone keeps, current here: the login is checked, nothing downloaded.
+    await until(() => api).toContain("GET /api/db/rev");
+    expect(api).not.toContain("GET /api/db");
     expect(api).not.toContain("POST /api/login");
     expect(await inPage(page, (V) => V.DB.orders.length)).toBeGreaterThan(0);
     await until(() => page.isVisible("#view-update.active")).toBe(true);

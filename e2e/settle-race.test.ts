@@ -2,6 +2,8 @@
 // before either upload reaches the server, the first phone's upload lands first, and the second
 // phone's push meets it. The server ends with the order settled once, with one set of payments,
 // stock and points; the second phone says that its collection was not booked and shows the server's.
+// So it goes with phones that push operations, and with phones whose server takes whole documents
+// only (its operation and change routes answer 404, as a server from before them).
 
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,25 +47,17 @@ const SEED = {
   ],
 };
 
-let world: SettlingStore;
-
 interface Phone {
   ctx: BrowserContext;
   page: Page;
 }
-let first: Phone;
-let second: Phone;
 
-beforeAll(async () => {
-  world = await startSettlingStore(STORE, SECOND, SEED);
-  [first, second] = await Promise.all([world.phone(STORE.login, STORE.password), world.phone(SECOND.login, SECOND.password)]);
-});
-
-afterAll(async () => {
-  await first?.ctx.close();
-  await second?.ctx.close();
-  await world?.close();
-});
+/** By protocol: the upload each phone's push makes, and what the second phone's pushes are answered. */
+const PROTOCOLS = {
+  operations: { upload: ["POST", "/api/db/ops"], secondAnswers: [200] },
+  "whole documents": { upload: ["PUT", "/api/db"], secondAnswers: [409, 200] },
+} as const;
+const WITHOUT_FAST_PATH = ["**/api/db/ops", "**/api/db/changes?*"];
 
 interface Held {
   orders: Array<Rec & { workLog: Rec[] }>;
@@ -73,9 +67,30 @@ interface Held {
   stockLogs: Rec[];
   logs: Rec[];
 }
-const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
 
-describe("two phones settling one order at once", () => {
+describe.each(Object.keys(PROTOCOLS) as (keyof typeof PROTOCOLS)[])("two phones settling one order at once, pushing %s", (protocol) => {
+  const [method, path] = PROTOCOLS[protocol].upload;
+  let world: SettlingStore;
+  let first: Phone;
+  let second: Phone;
+
+  beforeAll(async () => {
+    world = await startSettlingStore(STORE, SECOND, SEED);
+    [first, second] = await Promise.all([world.phone(STORE.login, STORE.password), world.phone(SECOND.login, SECOND.password)]);
+    if (protocol !== "whole documents") return;
+    for (const phone of [first, second]) {
+      for (const route of WITHOUT_FAST_PATH) await phone.ctx.route(route, (r) => r.fulfill({ status: 404, json: { ok: false, error: "接口不存在" } }));
+    }
+  });
+
+  afterAll(async () => {
+    await first?.ctx.close();
+    await second?.ctx.close();
+    await world?.close();
+  });
+
+  const held = async () => (await world.server.document(STORE.storeId)).data as unknown as Held;
+
   it("settle it once: one set of payments, stock and points; the phone that lost is told and shows the server's", async () => {
     const revSeen: number[] = [];
     let secondChecked = false;
@@ -92,17 +107,19 @@ describe("two phones settling one order at once", () => {
     };
     await first.ctx.route("**/api/db/rev", watchRev(() => undefined));
     await second.ctx.route("**/api/db/rev", watchRev(() => (secondChecked = true)));
-    // The first phone's upload is held until the second has checked the revision and downloaded the
-    // server's copy for its own push; the second's upload waits until the first one's is answered.
-    await first.ctx.route("**/api/db", async (route) => {
-      if (!isCall(route, "PUT", "/api/db")) return route.fallback();
+    // The first phone's upload is held until the second has checked the revision and its push is
+    // on its way (with whole documents: it has downloaded the server's copy to build its upload on);
+    // the second's upload waits until the first one's is answered.
+    await first.ctx.route("**" + path, async (route) => {
+      if (!isCall(route, method, path)) return route.fallback();
       await secondHasCopy.opened;
       const response = await route.fetch();
       await route.fulfill({ response });
       firstUploaded.open();
     });
-    await second.ctx.route("**/api/db", async (route) => {
-      if (isCall(route, "PUT", "/api/db")) {
+    await second.ctx.route("**/api/db**", async (route) => {
+      if (isCall(route, method, path)) {
+        secondHasCopy.open();
         await firstUploaded.opened;
         const response = await route.fetch();
         secondAnswers.push(response.status());
@@ -131,8 +148,9 @@ describe("two phones settling one order at once", () => {
 
     await until(() => inPage(second.page, (V) => V.pendingOps().length)).toBe(0);
     await mainFrame(first.page).synced();
-    // The second phone's first upload met the first's; its push started over on the server's new copy.
-    expect(secondAnswers).toEqual([409, 200]);
+    // Operations: the server kept the second phone's settlement out. Whole documents: its first upload
+    // met the first's, and its push started over on the server's new copy.
+    expect(secondAnswers).toEqual(PROTOCOLS[protocol].secondAnswers);
     const db = await held();
     const order = db.orders.find((o) => o.id === "srace")!;
     expect([order.status, order.received, order.payMethod, order.workLog.length]).toEqual(["已结算", 400, "现金", 1]);

@@ -110,7 +110,7 @@ describe("settling", () => {
     const db = await held();
     expect(await paymentsOf("s400")).toEqual([["收款", 400, "现金", ""]]);
     expect([(await heldOrder("s400")).received, db.parts.find((p) => p.id === "pt_pad")!.stock, db.customers.find((c) => c.id === "c1")!.points]).toEqual([400, 9, 40]);
-    expect(await orderList(page).foot("闽A40000")).toBe("¥400.00 已结清 交车");
+    await until(() => orderList(page).foot("闽A40000")).toBe("¥400.00 已结清 交车");
     await until(() => noticesOf("s400")).toBe(1);
     expect(world.relay.calls.find((c) => c.orderId === "s400")).toMatchObject({ amount: 400, plate: "闽A40000", storeName: "城北汽修" });
   });
@@ -165,7 +165,7 @@ describe("settling", () => {
     await settledOnServer("scredit");
     expect(await paymentsOf("scredit")).toEqual([["挂账", 400, "月结挂账", "账期 30 天"]]);
     expect(await heldOrder("scredit")).toMatchObject({ payMethod: "挂账", received: 0, creditAmount: 400 });
-    expect(await orderList(page).foot("闽D40004")).toBe("¥400.00 待收 ¥400.00 交车");
+    await until(() => orderList(page).foot("闽D40004")).toBe("¥400.00 待收 ¥400.00 交车");
   });
 
   it("takes no stock for an order whose parts were taken already", async () => {

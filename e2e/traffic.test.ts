@@ -69,8 +69,9 @@ describe("a start in a browser", () => {
     await page.reload();
     await mainFrame(page).shown();
     await intoHome(page);
-    expectEach(seen, [...ONCE, "GET /api/db/rev"], 1);
-    expectEach(seen, [...NEVER, "POST /api/login"], 0);
+    // The store opens on the copy the phone keeps, current here: nothing of it is downloaded again.
+    expectEach(seen, [...ONCE.filter((k) => k !== "GET /api/db"), "GET /api/db/rev"], 1);
+    expectEach(seen, [...NEVER, "POST /api/login", "GET /api/db"], 0);
     await ctx.close();
   });
 });

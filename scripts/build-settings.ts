@@ -22,11 +22,12 @@ export function shellMarkup(): string {
   return readFileSync(new URL("../public/shell.html", import.meta.url), "utf8").trim();
 }
 
-/** Constants compiled into the core. */
-export function coreDefines(): Record<string, string> {
+/** Constants compiled into the core; `worker` is the copy keeper's worker script ("": the keeper runs in the page). */
+export function coreDefines(worker = ""): Record<string, string> {
   return {
     __LOCAL_SHELL__: JSON.stringify(shellMarkup()),
     __DEFAULT_HOST__: JSON.stringify(DEFAULT_HOST),
     __BRIDGE_KEY__: JSON.stringify(bridgeKey()),
+    __SYNC_WORKER__: JSON.stringify(worker),
   };
 }

@@ -1,10 +1,11 @@
-// The build's own rules: chunk bundles hold only their own folder and common/, and the build number's shape.
+// The build's own rules: chunk bundles hold only their own folder and common/, the copy keeper's
+// worker nothing that reaches the page, and the build number's shape.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildChunk, buildNumber, remoteShellPage } from "./build";
+import { buildChunk, buildNumber, remoteShellPage, workerScript } from "./build";
 import { shellMarkup } from "./build-settings";
 
 const out = mkdtempSync(join(tmpdir(), "vln-build-"));
@@ -31,6 +32,18 @@ describe("page chunk bundles", () => {
     const outfile = join(out, "peer.js");
     await expect(buildChunk(fixture("chunk-imports-peer"), outfile)).rejects.toThrow(/chunk-types-only\/label\.ts/);
     expect(existsSync(outfile)).toBe(false);
+  });
+});
+
+describe("the copy keeper's worker", () => {
+  it("bundles the keeper with the pure core and no namespace", async () => {
+    const script = await workerScript();
+    expect(script).toContain("postMessage");
+    expect(script).not.toContain("__VLN");
+  });
+
+  it("refuses a worker that reaches the page's namespace, naming the file", async () => {
+    await expect(workerScript(fixture("worker-reaches-page.ts"))).rejects.toThrow(/core\/namespace\.ts/);
   });
 });
 

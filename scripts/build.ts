@@ -1,5 +1,6 @@
-// Builds the client into dist/public: the core, the boot scripts, every page chunk, the style
-// sheet, the remote shell page and the build version file, and prints what each weighs.
+// Builds the client into dist/public: the core (with the copy keeper's worker script inside it),
+// the boot scripts, every page chunk, the style sheet, the remote shell page and the build version
+// file, and prints what each weighs.
 
 import * as esbuild from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -11,6 +12,12 @@ const PUBLIC = join(ROOT, "public");
 /** Pure code every chunk may bundle: it reaches neither the namespace nor the page. */
 const COMMON = join(ROOT, "common");
 const PAGES = join(PUBLIC, "pages");
+const WORKER_ENTRY = join(ROOT, "core", "sync-worker.ts");
+/**
+ * What the copy keeper's worker may bundle besides common/: the keeper, the pure core it replays
+ * with, and the platform's local store and compression. Nothing that reaches the page namespace.
+ */
+const WORKER_CORE = ["sync-worker", "keeper", "platform", "apply", "replay", "db", "rules", "format", "versions"].map((name) => join(ROOT, "core", name + ".ts"));
 const BOOT_SCRIPTS = ["hooks", "try", "go"] as const;
 const STATIC_FILES = ["index.html", "manifest.webmanifest", "icons"];
 /** Phones' web views several years old must still run the page code. */
@@ -45,21 +52,19 @@ ${markup}
 `;
 }
 
-const browserScript = (entry: string, outfile: string, metafile = false) =>
-  esbuild.build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    format: "iife",
-    target: TARGET,
-    minify: true,
-    charset: "utf8",
-    legalComments: "none",
-    define: coreDefines(),
-    metafile,
-    absWorkingDir: ROOT,
-    logLevel: "silent",
-  });
+const SCRIPT_OPTIONS = {
+  bundle: true,
+  format: "iife",
+  target: TARGET,
+  minify: true,
+  charset: "utf8",
+  legalComments: "none",
+  absWorkingDir: ROOT,
+  logLevel: "silent",
+} as const satisfies esbuild.BuildOptions;
+
+const browserScript = (entry: string, outfile: string, metafile = false, define = coreDefines()) =>
+  esbuild.build({ ...SCRIPT_OPTIONS, entryPoints: [entry], outfile, define, metafile });
 
 /** Files of a chunk's bundle that lie outside the chunk's own folder and outside common/. */
 export function foreignInputs(chunkDir: string, metafile: esbuild.Metafile): string[] {
@@ -83,6 +88,22 @@ export async function buildChunk(chunkDir: string, outfile: string): Promise<voi
   }
 }
 
+/** Files of a worker bundle that lie outside what the worker may hold. */
+export function workerForeign(metafile: esbuild.Metafile): string[] {
+  return Object.keys(metafile.inputs).filter((input) => {
+    const file = resolve(ROOT, input);
+    return !file.startsWith(COMMON + sep) && !WORKER_CORE.includes(file);
+  });
+}
+
+/** The copy keeper's worker script, as text for the core to start it from. */
+export async function workerScript(entry = WORKER_ENTRY): Promise<string> {
+  const result = await esbuild.build({ ...SCRIPT_OPTIONS, entryPoints: [entry], write: false, metafile: true });
+  const foreign = workerForeign(result.metafile);
+  if (foreign.length) throw new Error(`the copy keeper's worker bundles code that reaches the page: ${foreign.join(", ")}`);
+  return result.outputFiles[0]!.text;
+}
+
 export function chunkDirs(pagesDir = PAGES): string[] {
   if (!existsSync(pagesDir)) return [];
   return readdirSync(pagesDir)
@@ -90,10 +111,9 @@ export function chunkDirs(pagesDir = PAGES): string[] {
     .sort();
 }
 
-function sizeRow(out: string, file: string): string {
-  const bytes = readFileSync(join(out, file));
+function sizeRow(name: string, bytes: Buffer): string {
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(8) + " KB";
-  return `${file.padEnd(24)}${kb(bytes.length)}${kb(gzipSync(bytes, { level: 9 }).length)} gz`;
+  return `${name.padEnd(24)}${kb(bytes.length)}${kb(gzipSync(bytes, { level: 9 }).length)} gz`;
 }
 
 export async function build(out = join(ROOT, "dist", "public")): Promise<string> {
@@ -102,8 +122,9 @@ export async function build(out = join(ROOT, "dist", "public")): Promise<string>
   mkdirSync(join(out, "pages"), { recursive: true });
 
   const chunks = chunkDirs();
+  const worker = await workerScript();
   await Promise.all([
-    browserScript(join(ROOT, "core", "index.ts"), join(out, "core.js")),
+    browserScript(join(ROOT, "core", "index.ts"), join(out, "core.js"), false, coreDefines(worker)),
     ...BOOT_SCRIPTS.map((name) => browserScript(join(PUBLIC, "boot", `${name}.ts`), join(out, `boot-${name}.js`))),
     ...chunks.map((name) => buildChunk(join(PAGES, name), join(out, "pages", `${name}.js`))),
     esbuild.build({
@@ -124,7 +145,8 @@ export async function build(out = join(ROOT, "dist", "public")): Promise<string>
 
   const rows = ["core.js", "app.css", ...BOOT_SCRIPTS.map((n) => `boot-${n}.js`), ...chunks.map((n) => `pages/${n}.js`)];
   console.log(`Velnor build ${v} → ${relative(ROOT, out) || "."}`);
-  for (const file of rows) if (statSync(join(out, file)).isFile()) console.log("  " + sizeRow(out, file));
+  for (const file of rows) if (statSync(join(out, file)).isFile()) console.log("  " + sizeRow(file, readFileSync(join(out, file))));
+  console.log("  " + sizeRow("(in core.js) worker", Buffer.from(worker)));
   return v;
 }
 

@@ -12,13 +12,13 @@ export const SIZES = [2000, 10000, 30000];
 /** What one size is measured by: the shared browser and server, the store's order count, and the password its stores get. */
 export type MeasureSize<R> = (browser: Browser, server: RunningServer, orders: number, password: string) => Promise<R>;
 
-export async function benchOverSizes<R>(name: string, measure: MeasureSize<R>, report: (results: R[]) => void): Promise<void> {
+export async function benchOverSizes<R>(name: string, measure: MeasureSize<R>, report: (results: R[]) => void, sizes: readonly number[] = SIZES): Promise<void> {
   try {
     const password = randomBytes(18).toString("base64url");
     const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     try {
       const results: R[] = [];
-      for (const orders of SIZES) {
+      for (const orders of sizes) {
         console.log(`measuring the ${orders}-order store …`);
         results.push(await measure(browser, server, orders, password));
       }

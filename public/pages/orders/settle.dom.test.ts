@@ -244,18 +244,27 @@ describe("the order changed elsewhere", () => {
   /** The store as another device left it on the server (or in a pull that already arrived). */
   const elsewhere = (over: Partial<Order>, store: Partial<StoreDb> = {}) => () => ordersStore([order400(over)], store);
 
-  it.each<[string, Partial<Order>, string, boolean, string]>([
+  const CHANGED: Array<[string, Partial<Order>, string, boolean, string]> = [
     ["settled", { status: "已结算", received: 400 }, "该工单已在其它设备结算，已为你刷新", false, "已结算"],
     ["cancelled", { status: "已取消" }, "该工单已被取消，不能收款", true, ""],
     ["given another amount", { otherFee: 20 }, "工单金额已在其它设备变更，请重新确认收款", false, ""],
-  ])("on a database replaced meanwhile, when it was %s, says so and writes nothing", async (_name, over, message, error, detail) => {
-    await settling();
-    replaceDb(elsewhere(over)());
-    await confirm();
-    expect([toastText(), toastIsError(), issued().length, env.calls.length, V.curView()]).toEqual([message, error, 0, 0, "orders"]);
-    // The detail of an order settled elsewhere is redrawn behind the list, ready to be looked at.
-    expect(textOf("#odBody .od-headcard .tag")).toBe(detail);
-  });
+  ];
+  // A pull that takes another phone's operations applies them to the records where they are.
+  const ARRIVALS = {
+    "on a database replaced meanwhile": (over: Partial<Order>) => replaceDb(elsewhere(over)()),
+    "on the order changed in place by a pull": (over: Partial<Order>) => V.applyOp(DB, { t: "order.patch", d: { id: "o400", patch: over } }),
+  };
+  it.each(Object.entries(ARRIVALS).flatMap(([arrival, change]) => CHANGED.map((row) => [arrival, ...row, change] as const)))(
+    "%s, when it was %s, says so and writes nothing",
+    async (_arrival, _name, over, message, error, detail, change) => {
+      await settling();
+      change(over);
+      await confirm();
+      expect([toastText(), toastIsError(), issued().length, env.calls.length, V.curView()]).toEqual([message, error, 0, 0, "orders"]);
+      // The detail of an order settled elsewhere is redrawn behind the list, ready to be looked at.
+      expect(textOf("#odBody .od-headcard .tag")).toBe(detail);
+    },
+  );
 
   it("reopens with the new figures when the amount changed", async () => {
     await settling();

@@ -26,8 +26,10 @@ import { V, isCancelled, openCentred, operatorName, orderById } from "./shared";
 interface Dialog {
   token: string;
   id: string;
-  /** The order's figures when the dialog opened (or when a replaced database brought the same due). */
+  /** The order's figures when the dialog opened (or when a changed database brought the same due). */
   base: SettleBase;
+  /** The database's revision (`dbRevision`) when `base` was taken: a pull may since have changed the order in place. */
+  seen: number;
   /** The card balance the card field is limited to. */
   cardCap: number;
   input: SettleInput;
@@ -176,6 +178,7 @@ export function openSettle(id: string): void {
     token: String(++openings),
     id,
     base,
+    seen: V.dbRevision(),
     cardCap: base.avail,
     input: { rows: [{ method: "现金", amount: base.due }], cardField: 0, couponId: "", creditField: 0 },
   };
@@ -224,6 +227,7 @@ function adopt(dlg: Dialog, order: Order): boolean {
     return false;
   }
   dlg.base = fresh;
+  dlg.seen = V.dbRevision();
   return true;
 }
 
@@ -237,7 +241,7 @@ function recheck(dlg: Dialog): boolean {
     V.renderCurrent();
     return false;
   }
-  if (order !== dlg.base.order && !adopt(dlg, order)) return false;
+  if (dlg.seen !== V.dbRevision() && !adopt(dlg, order)) return false;
   const refusal = V.isSettled(order) ? "该工单已结算，不能重复收款" : isCancelled(order) ? "工单已被取消，不能收款" : "";
   if (!refusal) return true;
   V.toast(refusal, "error");
