@@ -12,7 +12,7 @@ import { orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
 import type { StoreAccount } from "./support/server";
 import { lookAt } from "./support/targets";
-import { gate, isCall, startSettlingStore, type SettlingStore } from "./support/settling";
+import { gate, isCall, startSettlingStore, wholeDocumentsOnly, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "cdshop", storeName: "城南汽修", login: "cdshop", password: "cards e2e pw" };
 const SECOND = { login: "cdshop2", password: "cards second pw" };
@@ -194,6 +194,9 @@ describe("member cards", () => {
     const no = "HK202610001";
     const other = await world.phone(SECOND.login, SECOND.password);
     try {
+      // Phones whose server takes whole documents only: there the two uploads meet under the
+      // revision check (over operations the server replays both, as core/card-balance.test.ts shows).
+      await Promise.all([wholeDocumentsOnly(ctx), wholeDocumentsOnly(other.ctx)]);
       // The top-up's upload waits until the other phone has downloaded the copy its settlement
       // pushes onto; that push's upload waits until the top-up's is answered, and meets it.
       const otherHasCopy = gate();

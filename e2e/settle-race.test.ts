@@ -13,7 +13,7 @@ import { orderDetail, orderList } from "./pages/orders";
 import { openSettle } from "./pages/settle";
 import { screenshotPath } from "./support/browser";
 import type { StoreAccount } from "./support/server";
-import { gate, isCall, startSettlingStore, type SettlingStore } from "./support/settling";
+import { gate, isCall, startSettlingStore, wholeDocumentsOnly, type SettlingStore } from "./support/settling";
 
 const STORE: StoreAccount = { storeId: "strace", storeName: "城南汽修", login: "strace", password: "race e2e pw" };
 const SECOND = { login: "strace2", password: "race second phone pw" };
@@ -57,7 +57,6 @@ const PROTOCOLS = {
   operations: { upload: ["POST", "/api/db/ops"], secondAnswers: [200] },
   "whole documents": { upload: ["PUT", "/api/db"], secondAnswers: [409, 200] },
 } as const;
-const WITHOUT_FAST_PATH = ["**/api/db/ops", "**/api/db/changes?*"];
 
 interface Held {
   orders: Array<Rec & { workLog: Rec[] }>;
@@ -78,9 +77,7 @@ describe.each(Object.keys(PROTOCOLS) as (keyof typeof PROTOCOLS)[])("two phones 
     world = await startSettlingStore(STORE, SECOND, SEED);
     [first, second] = await Promise.all([world.phone(STORE.login, STORE.password), world.phone(SECOND.login, SECOND.password)]);
     if (protocol !== "whole documents") return;
-    for (const phone of [first, second]) {
-      for (const route of WITHOUT_FAST_PATH) await phone.ctx.route(route, (r) => r.fulfill({ status: 404, json: { ok: false, error: "接口不存在" } }));
-    }
+    for (const phone of [first, second]) await wholeDocumentsOnly(phone.ctx);
   });
 
   afterAll(async () => {

@@ -61,3 +61,10 @@ export function gate(): { opened: Promise<void>; open(): void } {
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
 }
+
+const FAST_PATH = ["**/api/db/ops", "**/api/db/changes?*"];
+
+/** The phone's server from now on answers its operation and change routes 404, as one from before them. */
+export async function wholeDocumentsOnly(ctx: BrowserContext): Promise<void> {
+  for (const route of FAST_PATH) await ctx.route(route, (r) => r.fulfill({ status: 404, json: { ok: false, error: "接口不存在" } }));
+}
