@@ -20,6 +20,7 @@ export function stockTpl(): Html {
   return V.html`<section id="view-stock" class="view">
   <div class="sk-bar">
     <input id="skQ" class="inp sk-search" type="search" placeholder="搜名称/分类/品牌/规格/条码（空格可多词）" aria-label="搜索配件" autocomplete="off" enterkeyhint="search">
+    <button id="skBill" type="button" class="btn">扫采购单</button>
     <button id="skNew" type="button" class="btn btn-primary">新增</button>
   </div>
   <div class="sk-scanbar">
@@ -111,6 +112,7 @@ function onTap(ev: Event): void {
   const tool = text(target?.closest<HTMLElement>("[data-tool]")?.dataset.tool);
   if (V.hasKey(TOOLS, tool)) return TOOLS[tool]();
   if (target?.closest("#skNew")) return V.editPart();
+  if (target?.closest("#skBill")) return V.psStart();
   if (target?.closest("#skCam")) void scanWithCamera();
 }
 
