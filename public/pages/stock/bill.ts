@@ -118,9 +118,9 @@ function rowMarkup(r: BillRow, i: number): Html {
   const named = [r.raw, r.spec, r.brand].filter(Boolean).join(" · ") || "（未识别名称）";
   const tag = r.partId ? h`<span class="tag t-green">✓ ${r.partName}${r.create ? "（新建）" : ""}</span>` : h`<span class="tag t-gray">未匹配</span>`;
   return h`<div class="ps-row${r.partId ? "" : " is-off"}" data-i="${i}">
-  <div class="ps-name">${named}</div><div class="ps-tag">${tag}</div>
+  <div class="ps-name">${named}</div>
+  <div class="ps-line"><div class="ps-tag">${tag}</div><button type="button" class="btn" data-act="pick">${r.partId ? "换配件" : "选配件"}</button><button type="button" class="btn btn-ghost ps-del" data-act="del">移除该行</button></div>
   <div class="ps-nums"><input class="inp ps-qty" type="number" inputmode="decimal" value="${qtyText(r.qty)}" aria-label="${r.raw} 数量"><span>×</span><input class="inp ps-price${priceMissing(r) ? " bad" : ""}" type="number" inputmode="decimal" value="${r.price > 0 ? qtyText(r.price) : ""}" placeholder="单价" aria-label="${r.raw} 单价"><b class="ps-amt">${amountOf(r)}</b></div>
-  <div class="ps-acts"><button type="button" class="btn" data-act="pick">${r.partId ? "换配件" : "选配件"}</button><button type="button" class="btn btn-ghost ps-del" data-act="del">移除该行</button></div>
 </div>`;
 }
 
