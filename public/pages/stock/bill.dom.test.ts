@@ -91,6 +91,23 @@ describe("starting", () => {
     vi.restoreAllMocks();
   });
 
+  it("gives the chooser up after ten minutes: a file chosen later is not read", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const read = vi.fn(async () => "data:image/jpeg;base64,AAAA");
+    Object.assign(V, { fileToDataUrl: read });
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => undefined);
+    V.psPickImage(false);
+    const input = el("psFile");
+    vi.advanceTimersByTime(9 * 60_000);
+    expect(document.getElementById("psFile")).toBe(input);
+    vi.advanceTimersByTime(60_000);
+    expect(document.getElementById("psFile")).toBeNull();
+    Object.defineProperty(input, "files", { value: [new Blob(["x"])] });
+    input.dispatchEvent(new Event("change"));
+    expect(read).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it("a file that cannot be read says so and recognises nothing", async () => {
     Object.assign(V, { fileToDataUrl: async () => Promise.reject(new Error("文件已损坏")) });
     vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => undefined);

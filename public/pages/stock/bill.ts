@@ -40,9 +40,14 @@ export function psPickImage(camera: boolean): void {
   const input = document.createElement("input");
   Object.assign(input, { id: "psFile", type: "file", accept: "image/*", hidden: true });
   if (camera) input.setAttribute("capture", "environment");
-  const giveUp = setTimeout(() => input.remove(), PICK_WAIT_MS);
+  let givenUp = false;
+  const giveUp = setTimeout(() => {
+    givenUp = true;
+    input.remove();
+  }, PICK_WAIT_MS);
   input.addEventListener("change", () => {
     clearTimeout(giveUp);
+    if (givenUp) return;
     const file = input.files?.[0];
     input.remove();
     if (file) void readAndRun(file);
