@@ -90,7 +90,11 @@ describe("a purchase bill from a photo", () => {
     expect(await bill.tags()).toEqual(LINES.map((l) => (IN_CATALOGUE.includes(l.name) ? "✓ " + l.name : "未匹配")));
     for (const l of LINES) expect([await bill.quantity(l.name), await bill.price(l.name)], l.name).toEqual([String(l.qty), String(l.price)]);
 
-    await bill.choosePart(BY_HAND.raw, "日系", BY_HAND.part);
+    await bill.openChooser(BY_HAND.raw);
+    await bill.searchChooser("机油");
+    await shots("bill-pick");
+    await bill.searchChooser("日系");
+    await bill.tapCandidate(BY_HAND.part);
     await bill.createPart("洗车毛巾");
     await bill.remove("车载香薰");
     await bill.setPrice("火花塞", "");

@@ -24,8 +24,12 @@ export interface BillSheet {
   quantity(raw: string): Promise<string>;
   price(raw: string): Promise<string>;
   setPrice(raw: string, value: string): Promise<void>;
-  /** Opens the chooser for a row, searches and taps the part shown first under that name. */
-  choosePart(raw: string, search: string, part: string): Promise<void>;
+  /** Opens the chooser for a row. */
+  openChooser(raw: string): Promise<void>;
+  /** Types a search into the open chooser. */
+  searchChooser(words: string): Promise<void>;
+  /** In the open chooser, taps the part shown first under that name, back to the result sheet. */
+  tapCandidate(part: string): Promise<void>;
   /** Opens the chooser for a row and makes a new part of the line. */
   createPart(raw: string): Promise<void>;
   remove(raw: string): Promise<void>;
@@ -55,11 +59,13 @@ export function billSheet(page: Page): BillSheet {
     quantity: (raw) => row(raw).locator(".ps-qty").inputValue(),
     price: (raw) => row(raw).locator(".ps-price").inputValue(),
     setPrice: (raw, value) => row(raw).locator(".ps-price").fill(value),
-    async choosePart(raw, search, part) {
+    async openChooser(raw) {
       await row(raw).getByRole("button", { name: /选配件|换配件/ }).click();
-      const pick = page.locator("#psPick");
-      await pick.getByLabel("搜配件").fill(search);
-      await pick.locator(".ps-cand", { has: page.locator("b", { hasText: new RegExp(`^${part}$`) }) }).first().click();
+      await page.locator("#psPick").waitFor();
+    },
+    searchChooser: (words) => page.locator("#psPick").getByLabel("搜配件").fill(words),
+    async tapCandidate(part) {
+      await page.locator("#psPick .ps-cand", { has: page.locator("b", { hasText: new RegExp(`^${part}$`) }) }).first().click();
       await sheet.waitFor();
     },
     async createPart(raw) {

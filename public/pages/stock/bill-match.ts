@@ -89,23 +89,35 @@ function nameScore(bill: string, part: string): number {
   return 0;
 }
 
-/** The catalogue part a bill line names: the best score, the earlier part on a tie; none under two characters. */
-export function psMatchPart(parts: readonly Part[], name: unknown, spec?: unknown, brand?: unknown): Part | undefined {
+/** An active part with the keys its name, spec and brand are compared by. */
+interface Keyed {
+  part: Part;
+  name: string;
+  spec: string;
+  brand: string;
+}
+
+/** The parts that can match, keyed once for all the lines of a bill. */
+const keyedParts = (parts: readonly Part[]): Keyed[] =>
+  parts.flatMap((part) => (part.active === false || !psNorm(part.name) ? [] : [{ part, name: psNorm(part.name), spec: psNorm(part.spec), brand: psNorm(part.brand) }]));
+
+function bestMatch(keyed: readonly Keyed[], name: unknown, spec: unknown, brand: unknown): Part | undefined {
   const key = psNorm(name);
   if (Array.from(key).length < 2) return undefined;
   const [specKey, brandKey] = [psNorm(spec), psNorm(brand)];
   let best: Part | undefined;
   let bestScore = 0;
-  for (const p of parts) {
-    const partKey = psNorm(p.name);
-    if (p.active === false || !partKey) continue;
-    const base = nameScore(key, partKey);
+  for (const k of keyed) {
+    const base = nameScore(key, k.name);
     if (!base) continue;
-    const score = base + (contains(specKey, psNorm(p.spec)) ? 12 : 0) + (contains(brandKey, psNorm(p.brand)) ? 8 : 0);
-    if (score > bestScore) [best, bestScore] = [p, score];
+    const score = base + (contains(specKey, k.spec) ? 12 : 0) + (contains(brandKey, k.brand) ? 8 : 0);
+    if (score > bestScore) [best, bestScore] = [k.part, score];
   }
   return best;
 }
+
+/** The catalogue part a bill line names: the best score, the earlier part on a tie; none under two characters. */
+export const psMatchPart = (parts: readonly Part[], name: unknown, spec?: unknown, brand?: unknown): Part | undefined => bestMatch(keyedParts(parts), name, spec, brand);
 
 // Reading the answer
 
@@ -130,11 +142,12 @@ function priceRead(item: Record<string, unknown>, qty: number): number {
 /** The rows of a recognition result, each matched; none when no item has a name. */
 export function billRows(parts: readonly Part[], items: unknown): BillRow[] {
   const list: unknown[] = Array.isArray(items) ? items : [];
+  const keyed = keyedParts(parts);
   return list.filter(isRecord).flatMap((item) => {
     const raw = field(item.name);
     if (!raw) return [];
     const [spec, brand, unit, qty] = [field(item.spec), field(item.brand), field(item.unit), qtyRead(item.qty)];
-    const part = psMatchPart(parts, raw, spec, brand);
+    const part = bestMatch(keyed, raw, spec, brand);
     const row: BillRow = { raw, spec, brand, unit, qty, price: priceRead(item, qty), partId: "", partName: "" };
     return [part ? withPart(row, part) : row];
   });

@@ -216,8 +216,9 @@ function candidatesMarkup(r: BillRow, query: string): Html {
   const found = candidates(query);
   if (!found.length) return h`<div class="sk-none">没找到，换个关键词试试</div>`;
   return h`${found.map((p) => {
-    const detail = [text(p.spec).trim(), text(p.brand).trim()].filter(Boolean).map((x) => " · " + x).join("");
-    return h`<button type="button" class="ps-cand${p.id === r.partId ? " on" : ""}" data-pid="${p.id}"><b>${text(p.name)}</b><span>${detail}</span><small>库存 ${qtyText(p.stock)}${unitOf(p)}</small></button>`;
+    // The spec and brand go under the name, so they need no separator before them.
+    const detail = [text(p.spec).trim(), text(p.brand).trim()].filter(Boolean).join(" · ");
+    return h`<button type="button" class="ps-cand${p.id === r.partId ? " on" : ""}" data-pid="${p.id}"><b>${text(p.name)}</b><small>库存 ${qtyText(p.stock)}${unitOf(p)}</small>${detail ? h`<span>${detail}</span>` : ""}</button>`;
   })}`;
 }
 
