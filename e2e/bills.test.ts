@@ -61,10 +61,11 @@ async function shots(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ demoPassword: "bill demo" }), launchBrowser()]);
+  // The models load while the phone logs in, so that the bill's reading does not wait for them.
+  [server, browser] = await Promise.all([startServer({ demoPassword: "bill demo", env: { VLN_OCR_PRELOAD: "true" } }), launchBrowser()]);
   page = await openApp(await phoneContext(browser), server.url);
   await enterStore(page, server.demo!.login, server.demo!.password);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -72,7 +73,7 @@ afterAll(async () => {
 });
 
 describe("a purchase bill from a photo", () => {
-  it("becomes one purchase whose matched lines raise their parts' stock and set their average cost", { timeout: 180_000 }, async () => {
+  it("becomes one purchase whose matched lines raise their parts' stock and set their average cost", { timeout: 300_000 }, async () => {
     const before = await held();
     const photo = await billPhoto(7, LINES, [2026, 9, 30]);
     const truth = photo.truth.fields as { supplier: string; no: string };

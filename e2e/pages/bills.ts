@@ -11,7 +11,7 @@ export interface BillSheet {
   start(): Promise<void>;
   /** Taps "相册选图" and picks this JPEG in the chooser it opens. */
   pickFromAlbum(image: Buffer): Promise<void>;
-  /** Waits for the result sheet. */
+  /** Waits for the result sheet; fails with the error toast when one shows instead. */
   shown(): Promise<void>;
   /** "顺达汽配 · 2026-09-30 · 单号 …" */
   head(): Promise<string>;
@@ -50,8 +50,12 @@ export function billSheet(page: Page): BillSheet {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator("#psStart").getByRole("button", { name: "相册选图" }).click()]);
       await chooser.setFiles({ name: "bill.jpg", mimeType: "image/jpeg", buffer: image });
     },
-    // The first recognition loads the models: the sheet may take a while.
-    shown: () => sheet.waitFor({ timeout: 60_000 }),
+    // Reading a whole bill takes a few seconds, and many more on a machine busy with other work.
+    async shown() {
+      const failed = page.locator("#toast.show.err");
+      await sheet.or(failed).first().waitFor({ timeout: 120_000 });
+      if (await failed.isVisible()) throw new Error("the bill was not read: " + (await failed.innerText()));
+    },
     head: async () => squeezed(await sheet.locator(".ps-head").innerText()),
     summary: async () => squeezed(await sheet.locator("#psSum").innerText()),
     tags: () => sheet.locator(".ps-tag").evaluateAll((els) => els.map((e) => ((e as HTMLElement).innerText ?? "").trim())),

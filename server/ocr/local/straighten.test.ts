@@ -34,16 +34,17 @@ describe("the tilt of a page", () => {
 
 const cells = (f: PurchaseFields) => f.items.map((i) => [i.name, i.brand, i.unit, i.qty, i.price, i.amount]);
 
-describe("bills photographed at an angle", { timeout: 60_000 }, () => {
+// Model runs share the machine with every other test file: each read gets time enough under load.
+describe("bills photographed at an angle", { timeout: 180_000 }, () => {
   let engine: LocalEngine;
   let bills: DocSample[];
 
   beforeAll(async () => {
-    engine = startLocalEngine({ workers: 1, queue: 8, maxPixels: 40_000_000 });
-    // The first rotated bills of the benchmark's set: among them those whose units were lost.
-    const all = await docSet(20261003, 6, ["purchase"]);
+    engine = startLocalEngine({ workers: 1, queue: 8, maxPixels: 40_000_000, timeoutsMs: { purchase: 120_000 } });
+    // The first two rotated bills of the benchmark's set, both of which lost units read askew.
+    const all = await docSet(20261003, 2, ["purchase"]);
     [bills] = [all.filter((d) => d.variant === "rotated"), await engine.ready()];
-  }, 60_000);
+  }, 120_000);
 
   afterAll(() => engine?.close());
 
