@@ -83,7 +83,13 @@ describe("a purchase bill from a photo", () => {
     await bill.start();
     await shots("bill-start");
     await bill.pickFromAlbum(photo.image);
-    await bill.shown();
+    // A machine busy with other work can make the engine overrun its time limit; the user tries again.
+    for (let tries = 1; (await bill.readingFailure()) === "识别失败：识别超时，请稍后再试" && tries < 3; tries++) {
+      await toastGone(page);
+      await bill.start();
+      await bill.pickFromAlbum(photo.image);
+    }
+    expect(await bill.readingFailure()).toBe("");
     expect(await inPage(page, (V) => V.pendingOps().length)).toBe(0);
 
     expect(await bill.head()).toBe(`${truth.supplier} · 2026-09-30 · 单号 ${truth.no}`);

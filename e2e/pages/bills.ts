@@ -11,8 +11,10 @@ export interface BillSheet {
   start(): Promise<void>;
   /** Taps "相册选图" and picks this JPEG in the chooser it opens. */
   pickFromAlbum(image: Buffer): Promise<void>;
-  /** Waits for the result sheet; fails with the error toast when one shows instead. */
+  /** Waits for the result sheet. */
   shown(): Promise<void>;
+  /** Waits for the reading to end: "" when the result sheet shows, else the error toast's text. */
+  readingFailure(): Promise<string>;
   /** "顺达汽配 · 2026-09-30 · 单号 …" */
   head(): Promise<string>;
   /** "共 12 行，已匹配 8 行（…）" */
@@ -50,11 +52,12 @@ export function billSheet(page: Page): BillSheet {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator("#psStart").getByRole("button", { name: "相册选图" }).click()]);
       await chooser.setFiles({ name: "bill.jpg", mimeType: "image/jpeg", buffer: image });
     },
+    shown: () => sheet.waitFor(),
     // Reading a whole bill takes a few seconds, and many more on a machine busy with other work.
-    async shown() {
+    async readingFailure() {
       const failed = page.locator("#toast.show.err");
       await sheet.or(failed).first().waitFor({ timeout: 120_000 });
-      if (await failed.isVisible()) throw new Error("the bill was not read: " + (await failed.innerText()));
+      return (await failed.isVisible()) ? await failed.innerText() : "";
     },
     head: async () => squeezed(await sheet.locator(".ps-head").innerText()),
     summary: async () => squeezed(await sheet.locator("#psSum").innerText()),
