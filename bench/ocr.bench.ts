@@ -2,7 +2,8 @@
 // windscreen strips, driving licences, work orders and purchase bills, each read by the local
 // engine (with the field extraction the server uses) and by tesseract in the same run. Prints,
 // per kind and condition, the share read exactly, the share of characters, fields or cells
-// read right, and the median and 95th-percentile time per photo. VLN_BENCH_QUICK=1: a few photos each.
+// read right, and the median and 95th-percentile time per photo. VLN_BENCH_QUICK=1: a few photos each;
+// VLN_BENCH_DOCS=purchase,order: only those document layouts, and no plates.
 
 import { availableParallelism } from "node:os";
 import { extractDocument } from "../server/ocr/fields/index";
@@ -17,6 +18,7 @@ const PLATES_PER_VARIANT = QUICK ? 3 : 100;
 const DEMO_PLATES = QUICK ? 5 : 100;
 const DOCS_PER_VARIANT = QUICK ? 2 : 25;
 const SEED = 20261003;
+const ONLY_DOCS = (process.env.VLN_BENCH_DOCS ?? "").split(",").filter((x): x is DocLayout => (DOC_LAYOUTS as readonly string[]).includes(x));
 
 /** How one photo was read: exactly or not, how many of its units (characters, fields, cells) were right, and how long it took. */
 interface Score {
@@ -229,8 +231,8 @@ async function main(): Promise<void> {
   const engine = startLocalEngine({ workers: 1, queue: 4, maxPixels: 40_000_000 });
   await engine.ready();
   const local = localReader(engine);
-  const plates = [...(await plateSet(SEED, PLATES_PER_VARIANT)), ...(await demoSet(SEED + 1, DEMO_PLATES))];
-  const docs = await docSet(SEED, DOCS_PER_VARIANT);
+  const plates = ONLY_DOCS.length ? [] : [...(await plateSet(SEED, PLATES_PER_VARIANT)), ...(await demoSet(SEED + 1, DEMO_PLATES))];
+  const docs = await docSet(SEED, DOCS_PER_VARIANT, ONLY_DOCS.length ? ONLY_DOCS : DOC_LAYOUTS);
   console.log(`${plates.length} plate photos, ${docs.length} document photos${QUICK ? " (quick run)" : ""}; one photo at a time, ${availableParallelism()} cores`);
 
   const byKind: Results = new Map();
@@ -250,7 +252,7 @@ async function main(): Promise<void> {
 
   console.log("\nPlates (unit: characters)");
   printHeader("chars");
-  for (const variant of [...PLATE_VARIANTS, "demo"]) printRow("plate", variant, byVariant.get(`plate/${variant}`)!.local, byVariant.get(`plate/${variant}`)!.baseline);
+  for (const variant of plates.length ? [...PLATE_VARIANTS, "demo"] : []) printRow("plate", variant, byVariant.get(`plate/${variant}`)!.local, byVariant.get(`plate/${variant}`)!.baseline);
   console.log("\nDocuments (unit: VIN plates their fields, licences their fields, work orders their fields and item cells, bills their item cells)");
   printHeader("fields");
   for (const layout of DOC_LAYOUTS) {

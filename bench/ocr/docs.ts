@@ -434,15 +434,20 @@ const PARTS: readonly [name: string, spec: string, brand: string, unit: string, 
 ];
 
 function purchase(rng: Rng): { sheet: Sheet; truth: DocAnswer } {
-  const [y, m, d] = [int(rng, 2025, 2026), int(rng, 1, 12), int(rng, 1, 28)];
+  const day = [int(rng, 2025, 2026), int(rng, 1, 12), int(rng, 1, 28)] as const;
   const picked = shuffled(rng, PARTS).slice(0, int(rng, 3, 8));
   const items: PurchaseItem[] = picked.map(([name, spec, brand, unit, low, high]) => {
     const qty = int(rng, 1, 20);
     const price = int(rng, low, high) + (chance(rng, 0.3) ? 0.5 : 0);
     return { name, spec, brand, unit, qty, price, amount: round2(qty * price) };
   });
+  return billSheet(rng, items, day);
+}
+
+/** A bill of these lines dated y-m-d, its supplier, number and look drawn from `rng`. */
+function billSheet(rng: Rng, items: readonly PurchaseItem[], [y, m, d]: readonly [number, number, number]): { sheet: Sheet; truth: DocAnswer } {
   const supplier = pick(rng, SUPPLIERS);
-  const fields = { supplier, date: dateText(y, m, d), no: pick(rng, ["SH", "XS", "CK"]) + `${y}${pad2(m)}${chars(rng, "0123456789", 4)}`, items };
+  const fields = { supplier, date: dateText(y, m, d), no: pick(rng, ["SH", "XS", "CK"]) + `${y}${pad2(m)}${chars(rng, "0123456789", 4)}`, items: [...items] };
   const size = 26;
   const width = 1500;
   const titled = chance(rng, 0.35);
@@ -502,8 +507,18 @@ const FINISH: Record<DocVariant, (rng: Rng, img: Sharp) => Promise<Sharp>> = {
 };
 
 /** One synthetic photo of a document of `layout` in the given condition. */
-export async function docPhoto(rng: Rng, layout: DocLayout, variant: DocVariant): Promise<DocSample> {
-  const { sheet, truth } = DRAW[layout](rng);
+export function docPhoto(rng: Rng, layout: DocLayout, variant: DocVariant): Promise<DocSample> {
+  return photoOf(rng, DRAW[layout](rng), layout, variant);
+}
+
+/** A photo of a bill of exactly these lines (amounts made from quantity and price), dated y-m-d; the rest drawn from `seed`. */
+export async function billPhoto(seed: number, lines: readonly Omit<PurchaseItem, "amount">[], day: readonly [number, number, number], variant: DocVariant = "clean"): Promise<DocSample> {
+  const rng = seededRng(seed);
+  const items = lines.map((l) => ({ ...l, amount: round2(l.qty * l.price) }));
+  return photoOf(rng, billSheet(rng, items, day), "purchase", variant);
+}
+
+async function photoOf(rng: Rng, { sheet, truth }: { sheet: Sheet; truth: DocAnswer }, layout: DocLayout, variant: DocVariant): Promise<DocSample> {
   const drawn = sharp(Buffer.from(sceneSvg(rng, sheet, variant))).removeAlpha();
   const finished = await FINISH[variant](rng, drawn);
   const image = await finished.jpeg({ quality: int(rng, 80, 92) }).toBuffer();

@@ -1,6 +1,8 @@
 // The "stock" chunk: the parts catalogue with its figures and forms, single movements and quick
-// purchases, the movement log, scanning, the batch stock-out and the stock check.
+// purchases, the movement log, scanning, the batch stock-out, the stock check and the purchase bills.
 
+import { psBusy, psConfirm, psDoConfirm, psFromOcr, psMatchPartM, psPickImage, psPickPart, psReadDom, psReadImage, psRecognize, psRender, psRun, psStart } from "./bill";
+import { psCover, psDate, psNorm, psNum } from "./bill-match";
 import { stockOutBatch, stockOutDone, stockOutRender } from "./batch";
 import { PART_BRANDS, activeParts } from "./catalogue";
 import { checkNoM, stockCheck, stockCheckApply, stockCheckDone, stockCheckRender, stockCheckSum } from "./check";
@@ -13,11 +15,14 @@ V.__pubAll({
   PART_BRANDS, bind_stock, buyPart, checkNoM, editPart, renderStock, showStockLogs, stockCheck, stockCheckApply,
   stockCheckDone, stockCheckRender, stockCheckSum, stockMove, stockOutBatch, stockOutDone, stockOutRender, stockScan,
   stockScanSheet,
+  psBusy, psConfirm, psCover, psDate, psDoConfirm, psFromOcr, psNorm, psNum, psPickImage, psPickPart, psReadDom, psReadImage,
+  psRecognize, psRender, psRun, psStart,
+  psMatchPart: psMatchPartM,
   activePartsM: () => activeParts(V.DB),
   partBrandOptions: partBrandOptionsM,
   partLastBuy: partLastBuyM,
   // The view's and the tools' state, set afresh at each load of the chunk.
-  stockQuery: "", soS: null, ckS: null,
+  stockQuery: "", soS: null, ckS: null, psS: null,
 });
 
 // Published first, so that mounting the view binds it at once.

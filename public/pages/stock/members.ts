@@ -1,6 +1,7 @@
 // Namespace members published by the "stock" chunk.
 
 import type { Part } from "../../../core/types";
+import type { BillRow, BillState } from "./bill-match";
 import type { LastBuy } from "./catalogue";
 import type { CheckSum, StockCheckState, StockOutState } from "./counting";
 
@@ -38,23 +39,27 @@ export interface StockMembers {
   /** Asks for confirmation, then applies the check. */
   stockCheckDone(): Promise<void>;
   stockCheckApply(): void;
-  // The purchase-bill recognition is not built yet: each name is `unknown` until it is.
-  psBusy?: unknown;
-  psConfirm?: unknown;
-  psCover?: unknown;
-  psDate?: unknown;
-  psDoConfirm?: unknown;
-  psFromOcr?: unknown;
-  psMatchPart?: unknown;
-  psNorm?: unknown;
-  psNum?: unknown;
-  psPickImage?: unknown;
-  psPickPart?: unknown;
-  psReadDom?: unknown;
-  psReadImage?: unknown;
-  psRecognize?: unknown;
-  psRender?: unknown;
-  psRun?: unknown;
-  psS?: unknown;
-  psStart?: unknown;
+  /** The open purchase bill, or nothing. */
+  psS: BillState | null;
+  psStart(): void;
+  /** Lets the user take (`camera`) or choose one image, then reads and recognises it. */
+  psPickImage(camera: boolean): void;
+  /** The image as a JPEG data address, its longer side at most 1800 pixels; a file that is no picture as it was read. */
+  psReadImage(file: Blob): Promise<string>;
+  /** Shows (`on`) or removes the blocking progress layer. */
+  psBusy(on: boolean, note?: string): void;
+  psRecognize(image: string): Promise<unknown>;
+  /** Recognises the image with the progress layer and shows the bill or the failure. */
+  psRun(image: string): Promise<void>;
+  psFromOcr(result: unknown): void;
+  psNorm(s: unknown): string;
+  psNum(s: unknown): number;
+  psDate(s: unknown): string;
+  psCover(a: unknown, b: unknown): number;
+  psMatchPart(name: unknown, spec?: unknown, brand?: unknown): Part | undefined;
+  psRender(): void;
+  psReadDom(): void;
+  psPickPart(row: number): void;
+  psConfirm(): Promise<void>;
+  psDoConfirm(ready: BillRow[], leftOut: number): void;
 }

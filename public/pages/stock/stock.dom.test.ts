@@ -24,11 +24,10 @@ const fieldValue = (id: string) => el("dlg_" + id).value;
 const search = (q: string) => typeInto("#skQ", q);
 
 describe("the stock view", () => {
-  it("publishes every registry name of the chunk but those of the purchase-bill reading", async () => {
+  it("publishes every registry name of the chunk", async () => {
     await startPage();
-    const unbuilt = REGISTRY.stock.filter((n) => n.startsWith("ps"));
-    for (const name of REGISTRY.stock) expect(V.regPublisher(name) !== undefined, name).toBe(!unbuilt.includes(name));
-    expect([V.stockQuery, V.soS, V.ckS, V.PART_BRANDS.length]).toEqual(["", null, null, 29]);
+    for (const name of REGISTRY.stock) expect(V.regPublisher(name) !== undefined, name).toBe(true);
+    expect([V.stockQuery, V.soS, V.ckS, V.psS, V.PART_BRANDS.length]).toEqual(["", null, null, null, 29]);
   });
 
   it("heads the list with the figures, low-stock parts first, each part with its details and actions", async () => {

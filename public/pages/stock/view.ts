@@ -14,6 +14,7 @@ export const STOCK_ROWS = 30;
 /** How many parts the list draws; a new search starts again from STOCK_ROWS. */
 let shown = STOCK_ROWS;
 
+const BILL_ICON = "M6 2h9l5 5v15H4V2h2Zm0 2v16h12V8h-4V4H6Zm2 7h8v2H8v-2Zm0 4h8v2H8v-2Zm0-8h4v2H8V7Z";
 const SCAN_ICON = "M3 5h2v14H3V5Zm3 0h1v14H6V5Zm2 0h3v14H8V5Zm4 0h1v14h-1V5Zm3 0h2v14h-2V5Zm3 0h1v14h-1V5Zm2 0h1v14h-1V5Z";
 
 export function stockTpl(): Html {
@@ -26,6 +27,7 @@ export function stockTpl(): Html {
     <input id="skScan" class="inp sk-scan" type="text" placeholder="扫码枪/条码：扫一下回车定位配件" aria-label="扫码定位配件" autocomplete="off" enterkeyhint="go">
     <button id="skCam" type="button" class="btn sk-cam" aria-label="用相机扫条码" hidden><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${SCAN_ICON}"/></svg></button>
   </div>
+  <div class="sk-billbar"><button id="skBill" type="button" class="btn btn-block sk-bill"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${BILL_ICON}"/></svg>扫采购单</button></div>
   <div id="skFigs" class="sk-figs"></div>
   <div id="skList" class="sk-list"></div>
   <div id="skMore" class="sk-more" hidden><button type="button" class="btn btn-block" data-tool="more"></button><span>也可以输入名称、规格或条码搜一下</span></div>
@@ -111,6 +113,7 @@ function onTap(ev: Event): void {
   const tool = text(target?.closest<HTMLElement>("[data-tool]")?.dataset.tool);
   if (V.hasKey(TOOLS, tool)) return TOOLS[tool]();
   if (target?.closest("#skNew")) return V.editPart();
+  if (target?.closest("#skBill")) return V.psStart();
   if (target?.closest("#skCam")) void scanWithCamera();
 }
 

@@ -25,12 +25,17 @@ export interface LocalEngineOptions {
   threadsPerWorker?: number;
 }
 
-/** The engine, whose `text` also takes the kind of document so that the kind's own time limit applies. */
+/**
+ * The engine, whose `text` also takes the kind of document so that the kind's own time limit
+ * applies; a kind read as a table gives its boxes in the photo as turned upright.
+ */
 export interface LocalEngine extends OcrEngine {
   text(image: Buffer, kind?: DocKind): Promise<TextBox[]>;
 }
 
 const DEFAULT_TIMEOUTS_MS = { plate: 10_000, text: 30_000 } as const;
+/** Documents read as a table of rows and columns, which a photo taken at an angle puts askew. */
+const TABLES: ReadonlySet<DocKind> = new Set<DocKind>(["purchase"]);
 const MAX_THREADS = 4;
 
 /** A worker's answer as the engine's result, or the error it stands for. */
@@ -55,7 +60,8 @@ export function startLocalEngine(options: LocalEngineOptions): LocalEngine {
   const limits = { ...DEFAULT_TIMEOUTS_MS, ...options.timeoutsMs };
   const read = (kind: JobKind, image: Uint8Array, limitKind: OcrKind | "text") => {
     const ms = limits[limitKind] ?? limits.text;
-    return pool.run({ kind, image }, { ms, overran: () => new EngineTimeoutError(`the ${kind} recognition ran past ${ms} ms`) });
+    const table = TABLES.has(limitKind as DocKind);
+    return pool.run({ kind, image, table }, { ms, overran: () => new EngineTimeoutError(`the ${kind} recognition ran past ${ms} ms`) });
   };
   return {
     ready: () => pool.ready(),

@@ -15,6 +15,8 @@ export type JobKind = "plate" | "text";
 export interface WorkerJob {
   kind: JobKind;
   image: Uint8Array;
+  /** Text only: the document is read as a table (turned upright first, its one-character cells kept). */
+  table?: boolean;
 }
 
 export type WorkerAnswer =

@@ -1,5 +1,6 @@
 // Reading every text line of a document photo: detection finds the lines, each is cut out
-// straight and recognised; lines read with little confidence are left out.
+// straight and recognised; lines read with little confidence are left out. A document read as a
+// table is turned upright first, and keeps its one-character cells at a lower confidence.
 
 import type { TextBox } from "../types";
 import { detectLines } from "./detect";
@@ -7,9 +8,17 @@ import { rectCorners, type Quad } from "./geometry";
 import type { Rgb } from "./image";
 import type { Models } from "./models";
 import { ctcGreedy, lineImage, readSteps } from "./recognize";
+import { straightened } from "./straighten";
 
 /** Below this mean character probability a line is more likely noise than text. */
 const MIN_SCORE = 0.5;
+/**
+ * A lone character in a table cell (a unit such as 个) gets less confidence from the model than a
+ * word does, though it is read right; its place in a column vouches for it down to this.
+ */
+const MIN_CELL_CHAR_SCORE = 0.35;
+
+const minScore = (text: string, table: boolean) => (table && Array.from(text).length === 1 ? MIN_CELL_CHAR_SCORE : MIN_SCORE);
 
 const clampQuad = (quad: Quad, img: Rgb): Quad =>
   quad.map(([x, y]) => [Math.min(Math.max(x, 0), img.width), Math.min(Math.max(y, 0), img.height)] as const) as unknown as Quad;
@@ -22,13 +31,16 @@ function readingOrder(a: TextBox, b: TextBox): number {
   return Math.abs(dy) < height / 2 ? a.box[0][0] - b.box[0][0] : dy;
 }
 
-export async function readText(models: Models, img: Rgb): Promise<TextBox[]> {
-  const quads = (await detectLines(models.detect, img)).map((rect) => clampQuad(rectCorners(rect), img));
+export async function readText(models: Models, photo: Rgb, table = false): Promise<TextBox[]> {
+  const found = (await detectLines(models.detect, photo)).map(rectCorners);
+  const { img, quads: raw } = table ? await straightened(models, photo, found) : { img: photo, quads: found };
+  const quads = raw.map((quad) => clampQuad(quad, img));
   const steps = await readSteps(models.recognize, quads.map((quad) => lineImage(img, quad)));
   const boxes: TextBox[] = [];
   quads.forEach((box, i) => {
-    const { text, score } = ctcGreedy(steps[i]!, models.dictionary);
-    if (text.trim() && score >= MIN_SCORE) boxes.push({ text: text.trim(), score, box });
+    const text = ctcGreedy(steps[i]!, models.dictionary);
+    const kept = text.text.trim();
+    if (kept && text.score >= minScore(kept, table)) boxes.push({ text: kept, score: text.score, box });
   });
   return boxes.sort(readingOrder);
 }

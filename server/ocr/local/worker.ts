@@ -19,16 +19,16 @@ interface Kit {
   grammar: PlateGrammar;
 }
 
-type Reader = (kit: Kit, image: Uint8Array) => Promise<WorkerAnswer>;
+type Reader = (kit: Kit, job: WorkerJob) => Promise<WorkerAnswer>;
 
 const READERS: Record<JobKind, Reader> = {
-  plate: async ({ models, grammar }, image) => ({ plate: await readPlate(models, grammar, await decodePhoto(image, setup.maxPixels)) }),
-  text: async ({ models }, image) => ({ boxes: await readText(models, await decodePhoto(image, setup.maxPixels)) }),
+  plate: async ({ models, grammar }, { image }) => ({ plate: await readPlate(models, grammar, await decodePhoto(image, setup.maxPixels)) }),
+  text: async ({ models }, { image, table }) => ({ boxes: await readText(models, await decodePhoto(image, setup.maxPixels), table) }),
 };
 
 async function answer(job: WorkerJob, kit: Kit): Promise<WorkerAnswer> {
   try {
-    return await READERS[job.kind](kit, job.image);
+    return await READERS[job.kind](kit, job);
   } catch (error) {
     if (error instanceof ImageRejectedError) return { refused: error.fault, message: error.message };
     throw error;
