@@ -17,6 +17,7 @@ import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
+import { backupFolder } from "./backup/daily";
 import { afterUpload } from "./backup/revisions";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
@@ -200,7 +201,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
-    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, dataDir: settings.dataDir, now });
+    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, backupDir: backupFolder(settings), timeZone: settings.shopTimeZone, now });
   });
 }
 
