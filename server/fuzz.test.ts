@@ -69,6 +69,17 @@ async function injected(t: TestApp, req: FuzzRequest): Promise<Answer> {
   return { status: res.statusCode, body: res.body };
 }
 
+/**
+ * Logs the fuzzing's account in from an address of its own: the made-up logins fail from the
+ * test's address, which the login throttling locks out in a long run.
+ */
+async function loginAside(t: TestApp): Promise<string> {
+  const res = await t.app.inject({ method: "POST", url: "/api/login", remoteAddress: "192.0.2.1", payload: { account: "fz", password: "pw-fz" } });
+  const token = res.json().token;
+  if (typeof token !== "string") throw new Error(`the fuzzing's login failed: ${res.body}`);
+  return token;
+}
+
 interface Tally {
   perRoute: Record<string, number>;
   byStatus: Record<string, number>;
@@ -115,7 +126,7 @@ for (const backend of BACKENDS) {
         const targets = fuzzRoutes(routes);
         const rng = makeRng(SEED);
         const tally: Tally = { perRoute: {}, byStatus: {}, faults: [], unsent: 0 };
-        let token = await login(t.app, "fz");
+        let token = await loginAside(t);
         let before = await stored(t.storage, token);
 
         for (let i = 0; i < REQUESTS; i++) {
@@ -134,7 +145,7 @@ for (const backend of BACKENDS) {
           if (STACK.test(answer.body)) tally.faults.push(`${where}: a stack in ${answer.body.slice(0, 200)}`);
           const after = await stored(t.storage, token);
           if (answer.status >= 400 && after !== before) tally.faults.push(`${where}: a refused request changed what is stored`);
-          if (!(await t.storage.findSession(tokenHash(token)))) token = await login(t.app, "fz");
+          if (!(await t.storage.findSession(tokenHash(token)))) token = await loginAside(t);
           before = answer.status >= 400 && after === before ? before : await stored(t.storage, token);
         }
 
