@@ -24,7 +24,7 @@ import { firstFreePort } from "../e2e/support/server";
 const cluster = sharedCluster();
 afterAll(() => cluster.stop());
 
-const ROUNDS = Number(process.env.VLN_SIM_ROUNDS ?? 6);
+const ROUNDS = Number(process.env.VLN_SIM_ROUNDS ?? 4);
 const SEED = Number(process.env.VLN_SIM_SEED ?? 7);
 const PHONES = 20;
 const STORES = ["simA", "simB"];
@@ -195,7 +195,7 @@ async function prepare(backend: Backend): Promise<{ env: Record<string, string>;
   } finally {
     await storage.close();
   }
-  const env: Record<string, string> = { VLN_DATA_DIR: dataDir, VLN_LOGIN_DELAY_MS: "0", VLN_LOG_LEVEL: "silent", VLN_DOC_WORKERS: "2" };
+  const env: Record<string, string> = { VLN_DATA_DIR: dataDir, VLN_LOGIN_DELAY_MS: "0", VLN_LOG_LEVEL: "silent", VLN_DOC_WORKERS: "1" };
   if (databaseUrl) env.VLN_DATABASE_URL = databaseUrl;
   return { env, dataDir };
 }

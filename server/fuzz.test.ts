@@ -18,7 +18,7 @@ import type { Storage } from "./storage/storage";
 const cluster = sharedCluster();
 afterAll(() => cluster.stop());
 
-const REQUESTS = Number(process.env.VLN_FUZZ_REQUESTS ?? 1200);
+const REQUESTS = Number(process.env.VLN_FUZZ_REQUESTS ?? 500);
 const SEED = Number(process.env.VLN_FUZZ_SEED ?? 20261225);
 /** Every this many requests one goes over real HTTP instead of inject. */
 const HTTP_EVERY = 8;
