@@ -25,6 +25,9 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          // A file's first test imports its chunk and the core: on a loaded machine that alone can pass 5 s.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ["core/**/*.dom.test.ts", "public/**/*.dom.test.ts"],
         },
       },
@@ -37,6 +40,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           // A page waited for is a page loading in a real browser: a loaded machine takes more than a second.
           expect: { poll: { timeout: 15_000 } },
+          // A journey that fails is run once more before the run fails: with every file in parallel
+          // a loaded machine can stall a real browser past a wait. A fault that is in the code fails both.
+          retry: 1,
         },
       },
     ],

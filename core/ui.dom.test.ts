@@ -111,6 +111,13 @@ describe("sheet", () => {
     expect(sheet().childNodes.length).toBe(0);
   });
 
+  it("is named for a screen reader by its title, or as a plain 弹窗 without one", () => {
+    void confirmDialog("删除工单", "内容");
+    expect(sheet().getAttribute("aria-label")).toBe("删除工单");
+    openSheet("<p>底部</p>");
+    expect(sheet().getAttribute("aria-label")).toBe("弹窗");
+  });
+
   it("binds the mask once per element, even when asked again", () => {
     const add = vi.spyOn(mask(), "addEventListener");
     bindSheetMask();

@@ -43,11 +43,18 @@ export function dropStaleErrorToast(): void {
   el.classList.remove("show");
 }
 
+/** A screen reader announces a sheet by its title; one without a title is a plain "弹窗". */
+function nameDialog(sheet: HTMLElement): void {
+  const title = sheet.querySelector(".dlg-title, h1, h2, h3")?.textContent?.trim();
+  sheet.setAttribute("aria-label", title || "弹窗");
+}
+
 function showSheet(markup: Markup, centred: boolean): HTMLElement | null {
   const mask = $("#sheetMask");
   const sheet = $("#sheet");
   if (!mask || !sheet) return null;
   sheet.innerHTML = String(markup);
+  nameDialog(sheet);
   mask.classList.toggle("center", centred);
   mask.hidden = false;
   return sheet;

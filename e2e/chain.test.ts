@@ -155,7 +155,7 @@ describe("main store and branch", () => {
     const views = chainViews(branchPage);
     await views.mainStore();
     expect(await views.mainStatus.locator("b").first().textContent()).toBe(main.storeName);
-    expect(await views.mainStatus.textContent()).toContain("（账号 " + main.login + "）");
+    await until(() => views.mainStatus.textContent()).toContain("（账号 " + main.login + "）");
     const counts = views.mainBody.locator(".ch-row").filter({ hasText: "累计工单 / 客户" }).locator("b");
     expect(await counts.textContent()).toBe(`${held.orders.length} / ${held.customers.length}`);
     const newest = String(held.orders.at(-1)?.no);
@@ -166,6 +166,8 @@ describe("main store and branch", () => {
   it("the main store lists the branch with its figures and opens its orders, and neither document moves", async () => {
     const branchData = (await server.document(BRANCH.storeId)).data;
     await uploadDocument(server.app.storage, BRANCH.storeId, { ...branchData, ...BRANCH_DAY });
+    // What the main store's phone still had to send has reached the server before we look.
+    await mainFrame(mainPage).synced();
     const before = await Promise.all([server.document(main.storeId), server.document(BRANCH.storeId)]);
 
     const views = chainViews(mainPage);

@@ -33,7 +33,9 @@ export function chainViews(page: Page): ChainViews {
     async mainStore() {
       await hub.open();
       await page.locator('#view-mine [data-menu="mainstore"]').click();
+      // The status line says it is reading until the answer is drawn; a redraw reads again.
       await mainView.locator("#mainStatus b").first().waitFor();
+      await mainView.locator("#mainStatus", { hasNotText: "正在读取" }).waitFor();
     },
     mainStatus: mainView.locator("#mainStatus"),
     mainBody: mainView.locator("#mainBody"),

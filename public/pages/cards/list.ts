@@ -28,8 +28,9 @@ export function listTpl(): Html {
 
 function rowMarkup(c: Card): Html {
   const h = V.html;
-  return h`<div class="cd-row" data-id="${c.id}" role="button" tabindex="0">
-  <div class="cd-head"><b class="cd-no">${text(c.no) || "-"}</b><span class="tag ${cardTone(c.status)}">${text(c.status) || "-"}</span><span class="cd-kind">${text(c.type)}</span></div>
+  // The row holds buttons of its own, so the head line is what a keyboard or a screen reader opens.
+  return h`<div class="cd-row" data-id="${c.id}">
+  <div class="cd-head" role="button" tabindex="0"><b class="cd-no">${text(c.no) || "-"}</b><span class="tag ${cardTone(c.status)}">${text(c.status) || "-"}</span><span class="cd-kind">${text(c.type)}</span></div>
   <div class="cd-who">${ownerLine(c)}</div>
   <div class="cd-foot">
     <span class="cd-left"><b>${leftText(c)}</b><span class="cd-valid">${validText(c)}</span></span>
@@ -71,6 +72,9 @@ export function bind_cards(): void {
   if (!view || view.dataset.bound === "1") return;
   view.dataset.bound = "1";
   view.addEventListener("click", onTap);
+  view.addEventListener("keydown", (ev) => {
+    if ((ev as KeyboardEvent).key === "Enter" && (ev.target as Element).matches(".cd-head")) onTap(ev);
+  });
   view.addEventListener("input", (ev) => {
     const search = (ev.target as Element).closest<HTMLInputElement>("#cdQ");
     if (!search) return;

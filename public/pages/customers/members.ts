@@ -16,7 +16,7 @@ export interface CustomersMembers {
   /** The form of the customer's vehicle with the plate; an empty plate adds a vehicle. */
   editVehicle(customer: Customer, plate: string): void;
   /** Opens the customer chooser; `done` is called with the customer the user taps. */
-  pickCustomer(done: (customer: Customer) => unknown): void;
+  pickCustomer(done: (customer: Customer) => unknown, cancelled?: () => unknown): void;
   /** The label of a photo kind ("plate" → "车牌"; unknown kinds → "照片"). */
   mPhKind(kind: unknown): string;
   /** The customer's photos, newest first. */

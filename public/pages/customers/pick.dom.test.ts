@@ -75,6 +75,14 @@ describe("pickCustomer", () => {
     document.getElementById("pkCancel")!.click();
     expect(sheetOpen()).toBe(false);
     expect(done).toHaveBeenCalledTimes(1);
+
+    // Opened from another sheet, 取消 hands the screen back to it; a choice does not.
+    const back = vi.fn();
+    pickCustomer(done, back);
+    rows()[0]!.click();
+    pickCustomer(done, back);
+    document.getElementById("pkCancel")!.click();
+    expect([done.mock.calls.length, back.mock.calls.length]).toEqual([2, 1]);
   });
 
   it("shows at most sixty rows", () => {

@@ -18,7 +18,7 @@ function drawRows(list: HTMLElement, rows: readonly Customer[]): void {
   list.innerHTML = (rows.length ? h`${rows.map(rowMarkup)}` : h`<div class="pk-empty">没有匹配的客户</div>`).markup;
 }
 
-export function pickCustomer(done: (customer: Customer) => unknown): void {
+export function pickCustomer(done: (customer: Customer) => unknown, cancelled?: () => unknown): void {
   const h = V.html;
   V.openSheet(h`<div class="pk-sheet">
   <div class="dlg-title">选择客户</div>
@@ -44,6 +44,10 @@ export function pickCustomer(done: (customer: Customer) => unknown): void {
     V.closeSheet();
     done(chosen);
   };
-  document.getElementById("pkCancel")?.addEventListener("click", () => V.closeSheet());
+  // A picker opened from another sheet took that sheet's place: "取消" brings it back.
+  document.getElementById("pkCancel")?.addEventListener("click", () => {
+    V.closeSheet();
+    cancelled?.();
+  });
   refill();
 }

@@ -89,7 +89,7 @@ export function docVinShow(answer: Recognition): void {
     V.closeSheet();
     if (one) V.openCustDetail(one.customer.id);
   });
-  onButton(box, "docSaveVin", () => vinSaveToCust(read.vin, fieldsOf(answer)));
+  onButton(box, "docSaveVin", () => vinSaveToCust(read.vin, fieldsOf(answer), () => docVinShow(answer)));
   onButton(box, "docMain", () => {
     V.closeSheet();
     if (one) return useVinHit(one, answer);
@@ -128,7 +128,7 @@ export function useVinHit(match: VinOwner<Customer>, answer: Recognition | null 
 }
 
 /** Files a VIN on a vehicle of a customer the user chooses. */
-export function vinSaveToCust(vin: string, fields: Record<string, unknown>): void {
+export function vinSaveToCust(vin: string, fields: Record<string, unknown>, cancelled?: () => unknown): void {
   if (vin.length < VIN_MIN_MATCH) return V.toast("车架号太短（至少 11 位），请重新识别或手动输入", "error");
   V.pickCustomer((chosen: Customer) => {
     const c = V.custById(chosen.id) ?? chosen;
@@ -141,7 +141,7 @@ export function vinSaveToCust(vin: string, fields: Record<string, unknown>): voi
     V.toast("车架号已录入「" + name + "」的车辆档案" + (plateOf(vehicle) ? "" : "（该车暂未登记车牌，开单时请补牌）"));
     V.closeSheet();
     V.showView("plate");
-  });
+  }, cancelled);
 }
 
 // Driving licence and work order
@@ -152,7 +152,7 @@ function matchAndPhoto(plate: string, boxId: string): Html {
 }
 
 function bindMatchAndPhoto(box: HTMLElement | null, plate: string, boxId: string, again: () => void): void {
-  bindMatchPick(box, plate, again);
+  bindMatchPick(box, plate, again, again);
   photoPrefBind(boxId);
 }
 

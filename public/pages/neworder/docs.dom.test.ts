@@ -131,6 +131,20 @@ describe("the driving licence sheet", () => {
     expect(upserts()).toEqual([{ id: "c3", remark: "行驶证住址：厦门市思明区", vehicles: [{ plate: "闽C33333" }, expect.objectContaining({ plate: "闽A8321M", vin: VIN })] }]);
     expect(V.State.name).toBe("孙七");
   });
+
+  it.each([
+    ["driving licence", () => V.docLicenseShow(ZHANG), () => document.querySelector<HTMLElement>("#sheet .cm-pick")!.click(), "行驶证识别结果"],
+    ["VIN", () => V.docVinShow({ vin: VIN + "X", fields: {} }), () => click("docSaveVin"), "车架号识别结果"],
+  ])("cancelling the customer picker opened from the %s sheet shows that sheet again, with nothing filed", async (_, show, pick, title) => {
+    await only({ customers: [STORE.customers[2]] });
+    chooser = fakeChooser();
+    show();
+    pick();
+    expect(chooser.opened()).toBe(true);
+    V.closeSheet();
+    chooser.cancel();
+    expect([text("#sheet .dlg-title"), sheetOpen(), upserts()]).toEqual([title, true, []]);
+  });
 });
 
 describe("the work order sheet", () => {

@@ -120,9 +120,9 @@ export function fillFromMatch(customer: Customer | undefined): void {
 }
 
 /** Makes every match-bar button in the container choose the customer for the plate. */
-export function bindMatchPick(container: ParentNode | null | undefined, plate: unknown, followUp?: (c: Customer) => unknown): void {
+export function bindMatchPick(container: ParentNode | null | undefined, plate: unknown, followUp?: (c: Customer) => unknown, cancelled?: () => unknown): void {
   for (const btn of container?.querySelectorAll<HTMLElement>(".cm-pick") ?? []) {
-    btn.onclick = () => pickCustFor(plate, followUp);
+    btn.onclick = () => pickCustFor(plate, followUp, cancelled);
   }
 }
 
@@ -136,7 +136,7 @@ async function runFollowUp(followUp: ((c: Customer) => unknown) | undefined, c: 
 }
 
 /** Lets the user choose the customer of a plate (the flow's plate when none is given). */
-export function pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown): void {
+export function pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown, cancelled?: () => unknown): void {
   const key = V.normPlate(text(plate) || V.State.plate);
   V.pickCustomer((c: Customer) => {
     mSelCustSet(key, c);
@@ -149,5 +149,5 @@ export function pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown)
     V.State.phone = phoneOf(c);
     void runFollowUp(followUp, c);
     V.toast("已选定客户：" + text(c.name) + "（开单会挂到该客户名下）");
-  });
+  }, cancelled);
 }

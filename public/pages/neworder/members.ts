@@ -33,7 +33,7 @@ export interface NeworderMembers {
   mSelCustGet(plate: unknown): Customer | undefined;
   custMatchBar(plate: unknown): Html;
   bindMatchPick(container: ParentNode | null | undefined, plate: unknown, followUp?: (c: Customer) => unknown): void;
-  pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown): void;
+  pickCustFor(plate: unknown, followUp?: (c: Customer) => unknown, cancelled?: () => unknown): void;
 
   // The services, confirmation and success steps
   bind_neworder(): void;
@@ -66,7 +66,7 @@ export interface NeworderMembers {
   /** Takes a vehicle found by its VIN, with its customer, into the new order. */
   useVinHit(match: VinOwner<Customer>, answer: Recognition | null | undefined): void;
   /** Files a VIN (in `normVin` form) on a vehicle of a customer the user chooses. */
-  vinSaveToCust(vin: string, fields: Record<string, unknown>): void;
+  vinSaveToCust(vin: string, fields: Record<string, unknown>, cancelled?: () => unknown): void;
   /** The form in which VINs are compared: letters and digits, upper case, O and I read as 0 and 1. */
   normVin(text: unknown): string;
   /** The last licence answer, shown again after a customer is chosen. */

@@ -104,8 +104,9 @@ function rowMarkup(o: Order): Html {
   const who = [text(o.customerName) || "-", phoneText(o.phone), text(o.items[0]?.techName)].filter(Boolean).join(" · ");
   const { receivable } = V.calcOrder(o);
   const owing = owingOf(o);
-  return h`<div class="od-row${isCancelled(o) ? " is-void" : ""}" data-id="${o.id}" role="button" tabindex="0">
-  <div class="od-head"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
+  // The row holds buttons of its own, so the head line is what a keyboard or a screen reader opens.
+  return h`<div class="od-row${isCancelled(o) ? " is-void" : ""}" data-id="${o.id}">
+  <div class="od-head" role="button" tabindex="0"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
   <div class="od-who">${who}</div>
   <div class="od-svc">${serviceText(o)}</div>
   <div class="od-foot"><b class="od-amt">${V.fmtMoney(receivable)}</b><span class="${owing.owes ? "od-owe" : "od-clear"}">${owing.owes ? "待收 " + V.fmtMoney(owing.owe) : owing.clear}</span>${orderActions(o)}</div>
@@ -218,4 +219,7 @@ export function bind_orders(): void {
   for (const id of ["#ordNew", "#ordGo"]) view.querySelector(id)?.addEventListener("click", () => V.goTab("neworder"));
   view.querySelector("#ordChips")?.addEventListener("click", onChipTap);
   view.querySelector("#ordList")?.addEventListener("click", onListTap);
+  view.querySelector("#ordList")?.addEventListener("keydown", (ev) => {
+    if ((ev as KeyboardEvent).key === "Enter" && (ev.target as Element).matches(".od-head")) onListTap(ev);
+  });
 }
