@@ -2,11 +2,9 @@
 // period: a new password keeps this phone logged in and ends every other login, and a wipe
 // empties the store for every phone until the command line restores the backup it left.
 
-import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addAccount } from "../server/auth/accounts";
@@ -17,6 +15,7 @@ import { mineHub } from "./pages/mine";
 import { profileView } from "./pages/profile";
 import { passGate } from "./pages/update";
 import { launchBrowser, phoneContext, screenshotsAtWidths } from "./support/browser";
+import { commandLine } from "./support/command-line";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
 const LOST = "账号已在其他设备登录（或登录已过期），请重新登录";
@@ -54,14 +53,6 @@ const tokenOf = (page: Page) => inPage(page, (V) => V.Cloud.token);
 async function profileStatus(token: string): Promise<number> {
   const res = await fetch(server.url + "/api/me", { headers: { Authorization: "Bearer " + token } });
   return res.status;
-}
-
-/** The server's command line on the server's own data, as an operator runs it. */
-async function commandLine(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
-    env: { ...process.env, VLN_DATA_DIR: dataDir, VLN_LOG_LEVEL: "silent" },
-  });
-  return stdout;
 }
 
 describe("a new password", () => {
@@ -122,7 +113,7 @@ describe("a wipe", () => {
     await until(() => hubB.headings()).toEqual(expect.arrayContaining(["服务项目库（0）", "技师（0）"]));
 
     const [backup] = readdirSync(join(dataDir, "backups")).filter((f) => f.startsWith(demo.storeId + "-"));
-    await commandLine("store", "import", demo.storeId, join(dataDir, "backups", backup!));
+    await commandLine(dataDir, "store", "import", demo.storeId, join(dataDir, "backups", backup!));
     for (const hub of [hubA, hubB]) {
       await hub.open();
       expect(await hub.syncNow()).toBe("同步完成");

@@ -3,9 +3,8 @@
 // Each command opens the storage of the settings, does one thing and closes it again.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { readFileSync, writeFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import { isRecord } from "../common/records";
 import { tstr } from "../core/format";
 import type { Settings } from "./config";
@@ -14,7 +13,7 @@ import { addAccount, addStoreWithAccount } from "./auth/accounts";
 import { hashPassword } from "./auth/passwords";
 import { openStorage } from "./storage";
 import { countsOf, storedDocument } from "./workers/doc-codec";
-import type { AccountRow, RevisionCounts, RevisionRow, Role, Storage, StoreRow } from "./storage/storage";
+import type { AccountRow, RevisionCounts, RevisionRow, Role, Storage } from "./storage/storage";
 import { ARCHIVE_FORMAT, backupStore, readArchive, restoreArchive } from "./backup/archive";
 import { backupFolder } from "./backup/daily";
 import { uploadDocument } from "./backup/next-revision";
@@ -216,18 +215,6 @@ export async function storeImport(settings: Settings, args: Args): Promise<numbe
     console.log(`已把 ${file} 导入门店 ${store.name}（rev ${rev}）`);
   });
   return 0;
-}
-
-/** Writes the store with its current document, gzip-compressed, to `file` or into `<dataDir>/backups`. */
-export async function writeBackup(storage: Storage, store: StoreRow, dataDir: string, file?: string): Promise<{ file: string; rev: number }> {
-  const doc = await storage.getDoc(store.id);
-  const { rev, data } = doc ? storedDocument(doc.gz) : { rev: 0, data: {} };
-  const stamp = tstr().replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
-  const target = file ?? join(dataDir, "backups", `${store.id}-${stamp}-r${rev}.json.gz`);
-  mkdirSync(dirname(target), { recursive: true });
-  const backup = { format: ARCHIVE_FORMAT, store, rev, at: tstr(), data };
-  writeFileSync(target, gzipSync(JSON.stringify(backup)));
-  return { file: target, rev };
 }
 
 /** backup <id> [file]: the store's archive (document and photos), into the backup folder by default. */

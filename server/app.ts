@@ -2,7 +2,7 @@
 // not-found answers. It listens to nothing; server/main.ts does, tests call it through `inject`.
 
 import Fastify from "fastify";
-import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -17,6 +17,7 @@ import { healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
+import { backupFolder } from "./backup/daily";
 import { afterUpload } from "./backup/revisions";
 import { readChunks, uiRoutes } from "./routes/ui";
 import { readUpdateLog, versionRoutes } from "./routes/version";
@@ -57,6 +58,8 @@ export interface BuildOptions {
   now?: () => number;
   /** A recognition engine to use instead of starting the local one; the caller closes it. */
   ocrEngine?: OcrEngine;
+  /** Told of every route as it is registered (tests list the routes with their schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Credentials that may sit in a logged request or answer; pino blanks them whatever logs them. */
@@ -200,7 +203,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
-    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, dataDir: settings.dataDir, now });
+    await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, backupDir: backupFolder(settings), timeZone: settings.shopTimeZone, now });
   });
 }
 
@@ -209,6 +212,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const built = { files: readShellFiles(settings.publicDir), ...readChunks(settings.publicDir) };
   const tls = readTls(settings);
   const app = Fastify(fastifyOptions(settings, options, tls)).withTypeProvider<SchemaTypes>();
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   try {
     await attachResources(app, settings, options);
     registerSecurityHeaders(app, { https: tls !== null });

@@ -88,9 +88,13 @@ export interface BackupDone {
   photos: number;
 }
 
+/** "YYYYMMDD-HHMMSS" of a shop time "YYYY-MM-DD HH:MM:SS", as archive and copy names carry it. */
+export const fileStamp = (at: string): string => at.replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
+
+/** Only the archives named by the rotation itself are rotated: a wipe's or a chosen file stays. */
 function rotate(dir: string, storeId: string, keep: number): void {
   const prefix = `${fileSafe(storeId)}-`;
-  const own = readdirSync(dir).filter((name) => name.startsWith(prefix) && name.endsWith(ARCHIVE_END) && /^\d{8}-\d{6}/.test(name.slice(prefix.length)));
+  const own = readdirSync(dir).filter((name) => name.startsWith(prefix) && /^\d{8}-\d{6}\.json\.gz$/.test(name.slice(prefix.length)));
   for (const name of own.sort().slice(0, Math.max(0, own.length - keep))) rmSync(join(dir, name));
 }
 
@@ -105,8 +109,7 @@ export async function backupStore(storage: Storage, storeId: string, options: Ba
   const { rev, data } = doc ? storedDocument(doc.gz) : { rev: 0, data: {} };
   const archive: Archive = { format: ARCHIVE_FORMAT, store, rev, at: options.at, data, photos: photos.map(archived) };
   mkdirSync(options.dir, { recursive: true });
-  const stamp = options.at.replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
-  const file = options.file ?? join(options.dir, `${fileSafe(storeId)}-${stamp}${ARCHIVE_END}`);
+  const file = options.file ?? join(options.dir, `${fileSafe(storeId)}-${fileStamp(options.at)}${ARCHIVE_END}`);
   const partial = `${file}.partial`;
   writeFileSync(partial, gzipSync(JSON.stringify(archive)));
   const check = readArchive(readFileSync(partial));

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { PassThrough } from "node:stream";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as admin from "../admin";
@@ -23,13 +24,40 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const MASS_REMOVAL = "[Velnor] 一次上传删掉了门店一半以上的记录";
+
+/** The app's log lines as they come, and the first one that matches, waited for. */
+function logLines() {
+  const stream = new PassThrough();
+  const lines: Record<string, unknown>[] = [];
+  const waiting: { match: (line: Record<string, unknown>) => boolean; found: (line: Record<string, unknown>) => void }[] = [];
+  let rest = "";
+  stream.on("data", (chunk: Buffer) => {
+    const parts = (rest + chunk.toString("utf8")).split("\n");
+    rest = parts.pop()!;
+    for (const text of parts) {
+      const line = JSON.parse(text) as Record<string, unknown>;
+      lines.push(line);
+      for (const wait of waiting.filter((w) => w.match(line))) wait.found(line);
+    }
+  });
+  const first = (match: (line: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((found) => {
+      const seen = lines.find(match);
+      if (seen) found(seen);
+      else waiting.push({ match, found });
+    });
+  return { stream, lines, first };
+}
+
 const orders = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `ord${i}`, plate: `闽A1000${i}` }));
 const NOW = Date.parse("2026-03-14T15:20:00+08:00");
 
 for (const backend of BACKENDS) {
   describe(`${backend}: undoing an upload`, () => {
     it("an upload that drops the orders is listed after the one before, and restoring that one gives the phone its orders back", async () => {
-      const t = await startTestApp(backend, cluster, {}, { now: () => NOW });
+      const logs = logLines();
+      const t = await startTestApp(backend, cluster, { logLevel: "info" }, { now: () => NOW, logStream: logs.stream });
       try {
         await seedStore(t.storage, "shop");
         const token = await login(t.app, "shop");
@@ -37,6 +65,8 @@ for (const backend of BACKENDS) {
           t.app.inject({ method: "PUT", url: "/api/db", headers: { ...JSON_HEADERS, ...bearer(token) }, payload: JSON.stringify({ baseRev, data }) });
         expect((await put(0, { orders: orders(3), customers: [{ id: "c1" }] })).json()).toMatchObject({ ok: true, rev: 1 });
         expect((await put(1, { orders: [], customers: [{ id: "c1" }] })).json()).toMatchObject({ ok: true, rev: 2 });
+        const warning = await logs.first((line) => line.msg === MASS_REMOVAL);
+        expect(warning).toMatchObject({ level: 40, storeId: "shop", rev: 2, login: "shop", removed: ["orders"], before: { orders: 3 }, after: { orders: 0 } });
 
         await admin.storeHistory(t.settings, admin.parseArgs(["shop"]));
         expect(printed).toEqual([
@@ -56,6 +86,7 @@ for (const backend of BACKENDS) {
       } finally {
         await t.close();
       }
+      expect(logs.lines.filter((line) => line.msg === MASS_REMOVAL)).toHaveLength(1);
     }, 60_000);
   });
 }

@@ -10,7 +10,7 @@ import { tstr } from "../../core/format";
 import type { Settings } from "../config";
 import { SQLITE_FILE } from "../storage/index";
 import type { Storage } from "../storage/storage";
-import { backupStore, type BackupDone } from "./archive";
+import { backupStore, fileStamp, type BackupDone } from "./archive";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -68,8 +68,7 @@ export async function runDailyBackups(storage: Storage, settings: DailySettings,
     );
     await storage.pruneRevisions(store.id, nowMs, { allDays: settings.historyAllDays, dailyDays: settings.historyDailyDays });
   }
-  const stamp = at.replace(/[-: ]/g, "").replace(/^(\d{8})/, "$1-");
-  if (!settings.databaseUrl) run.databaseCopy = await copySqlite(settings, dir, stamp);
+  if (!settings.databaseUrl) run.databaseCopy = await copySqlite(settings, dir, fileStamp(at));
   return run;
 }
 

@@ -1,11 +1,14 @@
 // The account's own actions: logging out ends this session and no other; the profile, renaming,
 // a new password and the wipe act on the logged-in account only.
 
+import { randomBytes } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../admin";
+import { readArchive, restoreArchive } from "../backup/archive";
+import { runDailyBackups } from "../backup/daily";
 import { addAccount } from "../auth/accounts";
 import { hashPassword } from "../auth/passwords";
 import { ERRORS } from "../errors";
@@ -65,7 +68,7 @@ for (const backend of BACKENDS) {
     const now = () => Date.now() + 4 * DAY_MS;
     beforeAll(async () => {
       t = await startTestApp(backend, cluster, { loginMaxFailures: 3 }, { now });
-      for (const id of ["p1", "p2", "p3", "w1"]) await seedStore(t.storage, id);
+      for (const id of ["p1", "p2", "p3", "w1", "w2"]) await seedStore(t.storage, id);
       await addAccount(t.storage, { login: "w1-front", password: "pw-w1-front", storeId: "w1" });
       await addAccount(t.storage, { login: "boss", password: "pw-boss", storeId: "p1", role: "admin" });
     }, 60_000);
@@ -167,6 +170,27 @@ for (const backend of BACKENDS) {
       const [file] = readdirSync(join(t.settings.dataDir, "backups")).filter((f) => f.startsWith("w1-"));
       const backup = JSON.parse(gunzipSync(readFileSync(join(t.settings.dataDir, "backups", file!))).toString("utf8"));
       expect(backup).toMatchObject({ rev: 1, store: { id: "w1" }, data: { customers: [{ name: "张三" }] } });
+    });
+
+    it("backs up into an archive with the photos, kept out of the daily rotation, that restore-backup brings back as the next revision", async () => {
+      const token = await login(t.app, "w2");
+      await uploadDocument(t.storage, "w2", { schema: 3, meta: { shopName: "二店" }, customers: [{ id: "c1", name: "李四", vehicles: [] }] });
+      const bytes = randomBytes(3000);
+      await t.storage.addPhoto({ id: "ph1", storeId: "w2", kind: "plate", customerId: "c1", plate: "沪A12345", note: "", createdAt: "2026-03-01 10:00:00", bytes }, 1000);
+      expect((await post("/api/me/wipe", token, { confirm: "yes" })).json()).toEqual({ ok: true, rev: 2, backupRev: 1, photosKept: true });
+      const dir = join(t.settings.dataDir, "backups");
+      const [file] = readdirSync(dir).filter((f) => f.startsWith("w2-"));
+      expect(file).toMatch(/^w2-\d{8}-\d{6}-wipe\.json\.gz$/);
+      await runDailyBackups(t.storage, { ...t.settings, backupKeep: 0 }, now());
+      expect(readdirSync(dir)).toContain(file);
+      const read = readArchive(readFileSync(join(dir, file!)));
+      if (!read.ok) throw new Error(read.problem);
+      expect(read.archive.photos.map((p) => [p.id, Buffer.from(p.base64, "base64").equals(bytes)])).toEqual([["ph1", true]]);
+      await t.storage.deletePhoto("w2", "ph1");
+      expect(await restoreArchive(t.storage, read.archive, "admin")).toMatchObject({ rev: 3, photosAdded: 1 });
+      const pulled = (await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(token) })).json();
+      expect([pulled.rev, pulled.data.customers]).toEqual([3, [{ id: "c1", name: "李四", vehicles: [] }]]);
+      expect((await t.storage.listRevisions("w2")).map((r) => [r.rev, r.login])).toEqual([[3, "admin"], [2, "w2"], [1, ""]]);
     });
   });
 

@@ -3,12 +3,14 @@
 // other: no route takes an account or store from the request. A new store account is in a
 // cooling-off period, during which renaming, the password and the wipe are refused.
 
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { lettersAndDigits, nameFits, type Profile } from "../../common/account";
 import { blankDb } from "../../core/db";
 import { tstr, wallTime } from "../../core/format";
-import { uploadDocument, writeBackup } from "../admin";
+import { uploadDocument } from "../admin";
+import { backupStore, fileSafe, fileStamp } from "../backup/archive";
 import { verifyPassword, hashPassword } from "../auth/passwords";
 import { loggedIn, loginSessionOf, type LoginRoutes } from "../auth/require-login";
 import { admitLogin, failureDelay, loginSucceeded, type LoginLimits } from "../auth/throttle";
@@ -20,7 +22,9 @@ export interface MeOptions {
   cooldownDays: number;
   passwordMin: number;
   limits: LoginLimits;
-  dataDir: string;
+  /** The folder of the archives; a wipe's is kept there beside the daily ones, out of their rotation. */
+  backupDir: string;
+  timeZone: string;
   now: () => number;
 }
 
@@ -143,11 +147,12 @@ export const meRoutes: LoginRoutes<MeOptions> = async (app, options) => {
     if (request.body.confirm !== "yes") return sendError(reply, "meWipeUnconfirmed");
     const cooled = refuseInCooldown(account, options, reply);
     if (cooled) return cooled;
-    const store = await app.storage.getStore(account.storeId);
-    if (!store) throw new Error(`store ${account.storeId} of account ${account.login} does not exist`);
-    const backup = await writeBackup(app.storage, store, options.dataDir);
-    const rev = await uploadDocument(app.storage, store.id, blankDb());
-    request.log.warn({ account: account.login, store: store.id, backup: backup.file, backupRev: backup.rev, rev }, "store wiped");
+    const store = account.storeId;
+    const at = tstr(new Date(options.now()), options.timeZone);
+    const file = join(options.backupDir, `${fileSafe(store)}-${fileStamp(at)}-wipe.json.gz`);
+    const backup = await backupStore(app.storage, store, { dir: options.backupDir, keep: 0, at, file });
+    const rev = await uploadDocument(app.storage, store, blankDb(), account.login);
+    request.log.warn({ account: account.login, store, backup: backup.file, backupRev: backup.rev, photos: backup.photos, rev }, "store wiped");
     return { ok: true, rev, backupRev: backup.rev, photosKept: true };
   });
 };

@@ -10,9 +10,23 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** The advisory lock key that serialises schema migrations among processes starting at once ("VLN1"). */
 const MIGRATION_LOCK = 0x564c4e31;
 
+/** PostgreSQL's code for a byte its text cannot hold: a NUL character, which SQLite keeps. */
+const NOT_IN_TEXT = "22021";
+
+/** Text with a NUL character, which PostgreSQL neither stores nor compares: bad input, answered 400 like any. */
+export class NulInText extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super("text with a NUL character");
+    this.name = "NulInText";
+  }
+}
+
 async function answer(db: Queryable, step: Step): Promise<unknown> {
   if (step.kind === "exec") return void (await db.query(step.sql));
-  const result = await db.query(textOf(step.sql, "postgres"), [...step.params]);
+  const result = await db.query(textOf(step.sql, "postgres"), [...step.params]).catch((error: { code?: string }) => {
+    throw error.code === NOT_IN_TEXT ? new NulInText() : error;
+  });
   return step.kind === "all" ? result.rows : (result.rowCount ?? 0);
 }
 
