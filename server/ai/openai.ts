@@ -108,7 +108,7 @@ export function openAiProvider(options: OpenAiOptions): AiProvider {
     async answer(q: AiQuestion, log: FastifyBaseLogger): Promise<AiOutcome> {
       const body = JSON.stringify({ model: options.model, messages: messagesOf(q), response_format: { type: "json_object" } });
       const posted = await postJson(url, headers, body, options.timeoutMs, log, "chat service unreachable");
-      if (!posted.ok) return posted.timedOut ? refusal("aiTimeout", { seconds: Math.round(options.timeoutMs / 1000) }) : refusal("aiRemoteDown");
+      if (!posted.ok) return posted.timedOut ? refusal("aiTimeout", { seconds: Math.max(1, Math.round(options.timeoutMs / 1000)) }) : refusal("aiRemoteDown");
       const outcome = outcomeOf(posted.status, posted.json, q);
       if (!outcome.ok) log.warn({ status: posted.status, code: outcome.code }, "chat service refused");
       return outcome;
