@@ -140,7 +140,7 @@ export function bindLogin(): void {
  * After every successful login: the main frame, the first view and the update checks. Every login
  * (by hand or automatic) has just pulled the store's data before it gets here, so this start does
  * not download it once more; the periodic sync takes over from here. The assistant's floating
- * window is not started until the assistant is built: starting it would load its chunk for nothing.
+ * ball is on every screen from here on, so its chunk loads with every start.
  */
 export function startApp(): void {
   V.bindShell();
@@ -154,6 +154,7 @@ export function startApp(): void {
   // that has been recorded; checking alongside could offer the build just loaded as an update.
   V.buildVerFetch((v) => {
     V.buildVerSet(v);
+    optional(() => V.aiWidgetBoot());
     V.cloudCheckUpdate();
   });
 }
