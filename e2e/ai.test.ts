@@ -7,11 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
 import { aiWidget } from "./pages/ai";
-import { inPage, phoneInStore, until } from "./pages/app";
+import { enterStore, inPage, openApp, until } from "./pages/app";
 import { confirmView } from "./pages/confirm";
 import { toastGone } from "./pages/frame";
 import { servicesView } from "./pages/services";
-import { launchBrowser, screenshotsAtWidths } from "./support/browser";
+import { launchBrowser, phoneContext, screenshotsAtWidths } from "./support/browser";
+import { withoutNativeModule } from "./support/native-standin";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
 
 const SHOP: StoreAccount = { storeId: "aishop", storeName: "AI 测试店", login: "aishop", password: "ai shop pass 1" };
@@ -50,7 +51,10 @@ const flow = (page: Page) =>
 
 describe("the assistant", () => {
   it("signs in, answers with its sources, and in assist mode fills a new order that only the user saves", async () => {
-    const { ctx, page } = await phoneInStore(browser, server.url, SHOP.login, SHOP.password);
+    const ctx = await phoneContext(browser, { assistant: true });
+    await withoutNativeModule(ctx);
+    const page = await openApp(ctx, server.url);
+    await enterStore(page, SHOP.login, SHOP.password);
     const ai = aiWidget(page);
     await ai.ball.waitFor({ state: "visible" });
     await screenshotsAtWidths(page, "ai-ball");

@@ -50,7 +50,7 @@ function expectEach(seen: Map<string, number>, keys: readonly string[], times: n
 async function intoHome(page: Page): Promise<void> {
   await passGate(page);
   await page.locator("#view-home.active").waitFor();
-  await page.locator("#aiBall").waitFor();
+  await page.locator("#aiBall").waitFor({ state: "attached" });
   await mainFrame(page).synced();
 }
 
