@@ -56,10 +56,10 @@ export async function phoneContext(browser: Browser, options: { assistant?: bool
     timezoneId: "Asia/Shanghai",
   });
   if (!options.assistant) {
+    // The boot page writes the shell over its own document, so the ball is hidden as it appears.
     await ctx.addInitScript(() => {
-      const style = document.createElement("style");
-      style.textContent = "#aiBall { display: none !important; }";
-      document.documentElement.append(style);
+      const hide = () => document.getElementById("aiBall")?.style.setProperty("display", "none", "important");
+      new MutationObserver(hide).observe(document, { childList: true, subtree: true });
     });
   }
   return ctx;
