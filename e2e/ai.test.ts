@@ -125,6 +125,13 @@ describe("the assistant", () => {
       "13900000000",
       ["更换机油", "更换机油滤芯"],
     ]);
+
+    // The view that explains the widget opens the panel again.
+    await inPage(page, (V) => void V.showView("ai"));
+    await page.locator("#view-ai.active").waitFor();
+    await screenshotsAtWidths(page, "ai-view");
+    await page.getByRole("button", { name: "打开 AI 小窗" }).click();
+    await page.locator("#aiPanel").waitFor();
     await ctx.close();
   });
 });

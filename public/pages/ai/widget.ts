@@ -170,6 +170,8 @@ const HINTS = [
 export function aiViewHtml(): Html {
   return V.html`<section id="view-ai" class="view">
     <div class="aim-view">
+      <h2 class="aim-view-title">AI 助手</h2>
+      <p class="aim-view-sub">右下角悬浮小窗，随时点开就能问</p>
       <div class="aim-view-card">
         <div class="aim-view-h">${aiMWidMark(HEAD_MARK)}<span>AI 助手在右下角的悬浮小窗里</span></div>
         <ul class="aim-view-hints">${HINTS.map((h) => V.html`<li>${h}</li>`)}</ul>
