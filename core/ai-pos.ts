@@ -93,6 +93,8 @@ export function aiDragBind(el: HTMLElement, handle: HTMLElement, name: string): 
   let press: Press | null = null;
   handle.addEventListener("pointerdown", (e) => {
     if ((e.target as Element | null)?.closest?.("[data-nodrag]")) return;
+    // A mark left by a drag whose closing tap never came must not swallow this press's tap.
+    delete el.dataset.aiDragged;
     const box = el.getBoundingClientRect();
     press = { id: e.pointerId, offX: e.clientX - box.left, offY: e.clientY - box.top, startX: e.clientX, startY: e.clientY, width: box.width, moved: false };
     handle.setPointerCapture?.(e.pointerId);
