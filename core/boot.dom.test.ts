@@ -308,7 +308,7 @@ describe("shell controls", () => {
 });
 
 describe("startApp", () => {
-  it("routes, sets the sync state and runs the update checks, in that order, without pulling the data the login just pulled", async () => {
+  it("routes, sets the sync state, starts the assistant and runs the update checks, in that order, without pulling the data the login just pulled", async () => {
     const V = await startCore();
     const calls: string[] = [];
     V.routeAfterLogin = () => void calls.push("route");
@@ -324,7 +324,7 @@ describe("startApp", () => {
     V.pendingOps = () => [];
     V.Cloud.ready = true;
     V.startApp();
-    expect(calls).toEqual(["route", "state:ok", "build", "build:20261222-010203", "update"]);
+    expect(calls).toEqual(["route", "state:ok", "build", "build:20261222-010203", "assistant", "update"]);
     calls.length = 0;
     V.pendingOps = () => [{}];
     V.startApp();

@@ -178,8 +178,7 @@ export function bindLogin(): void {
  * and the update checks. Every login (by hand or automatic) has just pulled the store's data
  * before it gets here, so this start does not download it once more; the periodic sync takes over
  * from here. Offline the update gate could not check: the store opens straight away. The
- * assistant's floating window is not started until the assistant is built: starting it would
- * load its chunk for nothing.
+ * assistant's floating ball is on every screen from here on, so its chunk loads with every start.
  */
 export function startApp(offline = false): void {
   V.bindShell();
@@ -196,6 +195,7 @@ export function startApp(offline = false): void {
   // that has been recorded; checking alongside could offer the build just loaded as an update.
   V.buildVerFetch((v) => {
     V.buildVerSet(v);
+    optional(() => V.aiWidgetBoot());
     V.cloudCheckUpdate();
   });
 }

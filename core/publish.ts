@@ -3,6 +3,7 @@
 // test that needs the core use it, so all of them see the same namespace.
 
 import * as adblock from "./adblock";
+import * as aiPos from "./ai-pos";
 import * as applies from "./applies";
 import * as boot from "./boot";
 import { M_ADBLK_BASE, mAdBlkReq } from "./bridge";
@@ -35,7 +36,7 @@ function coreMembers() {
     DB, Settings, blankDb, normalizeDb, replaceDb, dbRevision,
     applyOp, opDo, logOp, OFFLINE_OK_OPS, OP_NAMES, OP_LOG_SPEC, pendingOps,
     ...version, ...adblock, M_ADBLK_BASE, mAdBlkReq,
-    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd, mVinQuickHit,
+    ...applies, ...namefix, Camera, wxPushServer, wxPushedHas, wxPushedAdd, mVinQuickHit, ...aiPos,
   };
 }
 

@@ -972,11 +972,20 @@ export interface VinFillMembers {
   mVinQuickHit(): void;
 }
 
+/** The assistant's floating ball and panel: their dragging and saved positions. */
+export interface AiPosMembers {
+  aiPosLoad(): import("./ai-pos").AiPosMap;
+  aiPosSave(name: string, pos: import("./ai-pos").AiPos): void;
+  aiPosApply(el: HTMLElement, pos: import("./ai-pos").AiPos | undefined): void;
+  aiDragBind(el: HTMLElement, handle: HTMLElement, name: string): void;
+  aiClampAll(): void;
+}
+
 /** Every part of the core. */
 export interface CoreMembers
   extends FormatMembers, ToolkitMembers, ViewsMembers, BootMembers, CloudMembers, LoaderMembers, StoreDbMembers,
     OpsMembers, RulesMembers, SyncMembers, VersionMembers, BridgeMembers, AppliesMembers, NameFixMembers,
-    NoticeMembers, CameraMembers, VinFillMembers {}
+    NoticeMembers, CameraMembers, VinFillMembers, AiPosMembers {}
 
 /** The members each chunk publishes through the registry, by chunk. */
 export interface RegistryMembers {

@@ -11,7 +11,6 @@ import { launchBrowser, phoneContext, screenshotPath } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
 const TAMPERED = "本页代码校验不通过（可能被中途篡改），已阻止执行";
-const WIP = "本页还在建设中";
 /** What the built main-store view always draws, before its data arrives. */
 const MAIN_STORE_CARD = "主店信息";
 
@@ -53,7 +52,7 @@ const MARKING_CODE = "window.__tamperedRan = (window.__tamperedRan || 0) + 1;";
 describe("page chunks", () => {
   const tampered: Array<[string, string, Record<string, string>, string]> = [
     ["without a digest", "mainstore", {}, MAIN_STORE_CARD],
-    ["with the digest of other text", "ai", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }, WIP],
+    ["with the digest of other text", "report", { "X-VLN-SHA256": sha(MARKING_CODE + " ") }, "经营概览"],
   ];
 
   it.each(tampered)("never runs a chunk %s, and its view loads on 重试 once the server's answer is sound", async (_what, chunk, headers, drawn) => {

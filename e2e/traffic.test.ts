@@ -1,6 +1,7 @@
 // What a start costs the server: from opening the app in a browser to the home view, and again at
 // a restart that logs in by itself, each thing is downloaded once — the core, its style sheet, the
-// store's document, each version answer — and nothing is fetched that the start does not use.
+// store's document, each version answer, the assistant's chunk for the ball on every screen — and
+// nothing is fetched that the start does not use.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -37,8 +38,8 @@ function requests(page: Page): Map<string, number> {
   return seen;
 }
 
-const ONCE = ["GET /core.js", "GET /app.css", "GET /api/db", "GET /m/version.json", "GET /api/app/version"];
-const NEVER = ["GET /m/index.html", "GET /m/core.js", "GET /m/app.css", "GET /version.json", "GET /api/ui/mobile/ai.js"];
+const ONCE = ["GET /core.js", "GET /app.css", "GET /api/db", "GET /m/version.json", "GET /api/app/version", "GET /api/ui/mobile/ai.js"];
+const NEVER = ["GET /m/index.html", "GET /m/core.js", "GET /m/app.css", "GET /version.json", "GET /api/ai/usage"];
 
 /** Each of `keys` was requested exactly `times` times. */
 function expectEach(seen: Map<string, number>, keys: readonly string[], times: number): void {
@@ -49,11 +50,12 @@ function expectEach(seen: Map<string, number>, keys: readonly string[], times: n
 async function intoHome(page: Page): Promise<void> {
   await passGate(page);
   await page.locator("#view-home.active").waitFor();
+  await page.locator("#aiBall").waitFor({ state: "attached" });
   await mainFrame(page).synced();
 }
 
 describe("a start in a browser", () => {
-  it("downloads each thing once at a login and at a restart, and no assistant chunk", async () => {
+  it("downloads each thing once at a login and at a restart, the assistant's chunk among them", async () => {
     const ctx = await phoneContext(browser);
     await withoutNativeModule(ctx);
     const page = await ctx.newPage();

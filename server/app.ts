@@ -33,6 +33,7 @@ import { loginScope } from "./auth/require-login";
 import { chainRoutes } from "./routes/chain";
 import { sessionLifetimes } from "./auth/sessions";
 import { meRoutes } from "./routes/me";
+import { aiRoutes } from "./routes/ai";
 import { maxPixelsOf } from "./ocr/service";
 import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
@@ -204,6 +205,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
     await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, backupDir: backupFolder(settings), timeZone: settings.shopTimeZone, now });
+    await add(aiRoutes, { settings, now });
   });
 }
 

@@ -84,6 +84,21 @@ export interface Settings {
   wxPushUrl: string;
   /** Bearer token sent with every notice to that address. */
   wxPushToken: string;
+  /** An OpenAI-compatible chat service the assistant asks (scheme, host and path before "/chat/completions"); empty: the built-in offline assistant. */
+  aiBaseUrl: string;
+  /** Its API key, sent as the bearer token; never logged or answered. */
+  aiKey: string;
+  aiModel: string;
+  /** Points one sign-in of a shop day gives. */
+  aiSignPoints: number;
+  /** Tokens of the chat service paid with one point. */
+  aiTokensPerPoint: number;
+  /** Assistant answers per store and shop day. */
+  aiDailyLimit: number;
+  /** Questions per store and minute. */
+  aiRatePerMinute: number;
+  /** Seconds the chat service has to answer. */
+  aiTimeoutS: number;
   /** PEM certificate (chain) and private key the server answers HTTPS with; both empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -263,6 +278,14 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   photoLimitKb: { env: "VLN_PHOTO_LIMIT_KB", fallback: "4096", parse: wholeNumber(16, 64 * 1024) },
   wxPushUrl: { env: "VLN_WX_PUSH_URL", fallback: "", parse: parseOptionalUrl },
   wxPushToken: { env: "VLN_WX_PUSH_TOKEN", fallback: "", parse: asText },
+  aiBaseUrl: { env: "VLN_AI_BASE_URL", fallback: "", parse: parseOptionalUrl },
+  aiKey: { env: "VLN_AI_KEY", fallback: "", parse: asText },
+  aiModel: { env: "VLN_AI_MODEL", fallback: "gpt-4o-mini", parse: asText },
+  aiSignPoints: { env: "VLN_AI_SIGN_POINTS", fallback: "100", parse: wholeNumber(0, 1_000_000) },
+  aiTokensPerPoint: { env: "VLN_AI_TOKENS_PER_POINT", fallback: "200", parse: wholeNumber(1, 10_000_000) },
+  aiDailyLimit: { env: "VLN_AI_DAILY_LIMIT", fallback: "200", parse: wholeNumber(0, 1_000_000) },
+  aiRatePerMinute: { env: "VLN_AI_RATE_PER_MIN", fallback: "10", parse: wholeNumber(1, 10_000) },
+  aiTimeoutS: { env: "VLN_AI_TIMEOUT_S", fallback: "60", parse: wholeNumber(1, 110) },
   tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
   tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
   slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },

@@ -11,7 +11,7 @@ interface ErrorEntry {
   /** Sent as `code` only where the client acts on it (such as "reauth"). */
   code?: string;
   /** A member sent as true beside the text, where the client tells this refusal apart by it. */
-  flag?: "quota" | "full";
+  flag?: "quota" | "full" | "needSign";
 }
 
 export const ERRORS = {
@@ -111,6 +111,18 @@ export const ERRORS = {
   meBadOldPassword: { status: 403, text: "原密码不正确" },
   meWeakPassword: { status: 400, text: "新密码至少 {min} 位，要同时包含字母和数字" },
   meWipeUnconfirmed: { status: 400, text: "清空数据需要确认：请在手机上点「一键清空本店数据」并确认" },
+  // The assistant ("/api/ai/*"). Refused questions spend no points.
+  aiTooLarge: { status: 400, text: "{what}太长了：最多 {max} 个字，请删短一些再问" },
+  aiTooFast: { status: 429, text: "问得太快了：每分钟最多 {limit} 次，请稍后再问" },
+  aiNeedSign: { status: 402, text: "积分不够了：这次要 {cost} 积分，现在有 {points}。", flag: "needSign" },
+  aiQuota: { status: 429, text: "今天本店的 AI 次数（{limit} 次）用完了，明天自动恢复。", flag: "quota" },
+  aiTimeout: { status: 504, text: "AI 服务 {seconds} 秒没有答复，这次没有扣积分" },
+  // Refusals of the chat service. Never 401: to the client that would mean its own login is gone.
+  aiRemoteAuth: { status: 502, text: "AI 服务的密钥无效，请联系管理员检查服务器设置" },
+  aiRemoteLimit: { status: 503, text: "AI 服务请求太频繁或额度已用完，请稍后再试" },
+  aiRemoteDown: { status: 502, text: "连不上 AI 服务，请稍后再试" },
+  aiRemoteStatus: { status: 502, text: "AI 服务出错（HTTP {status}），请稍后再试" },
+  aiRemoteBadAnswer: { status: 502, text: "AI 服务的答复格式不正确，请联系管理员" },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -146,6 +158,7 @@ export interface ErrorBody {
   code?: string;
   quota?: true;
   full?: true;
+  needSign?: true;
 }
 
 export function refusal<C extends ErrorCode>(code: C, ...values: ValuesArg<C>): Refusal<C> {

@@ -41,9 +41,13 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
   });
 }
 
-/** A phone-sized page context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized page context. The assistant's ball floats over whatever lies in the screen's
+ * corner, which a person drags aside and a scripted tap cannot: journeys about other screens run
+ * with it out of sight (still booted, its chunk still loaded) unless they ask for it.
+ */
+export async function phoneContext(browser: Browser, options: { assistant?: boolean } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -51,6 +55,14 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
   });
+  if (!options.assistant) {
+    // The boot page writes the shell over its own document, so the ball is hidden as it appears.
+    await ctx.addInitScript(() => {
+      const hide = () => document.getElementById("aiBall")?.style.setProperty("display", "none", "important");
+      new MutationObserver(hide).observe(document, { childList: true, subtree: true });
+    });
+  }
+  return ctx;
 }
 
 export const RESULTS_DIR = join(process.cwd(), "test-results");

@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { accounts } from "./accounts";
+import { aiWallets } from "./ai";
 import { applications } from "./applications";
 import { counters } from "./counters";
 import type { Db } from "./db";
@@ -41,6 +42,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
     ...applications(db),
     ...links(db),
     ...photos(db),
+    ...aiWallets(db),
   };
 }
 

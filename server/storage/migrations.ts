@@ -278,6 +278,33 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 7,
+    name: "assistant points wallets",
+    sql: {
+      sqlite: `
+        -- One row per store, made at its first sign-in or question. used counts the answers of used_day.
+        CREATE TABLE ai_wallets (
+          store_id TEXT PRIMARY KEY REFERENCES stores (id),
+          points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+          streak INTEGER NOT NULL DEFAULT 0,
+          signed_day TEXT NOT NULL DEFAULT '',
+          used_day TEXT NOT NULL DEFAULT '',
+          used INTEGER NOT NULL DEFAULT 0
+        );
+      `,
+      postgres: `
+        CREATE TABLE ai_wallets (
+          store_id text PRIMARY KEY REFERENCES stores (id),
+          points integer NOT NULL DEFAULT 0 CHECK (points >= 0),
+          streak integer NOT NULL DEFAULT 0,
+          signed_day text NOT NULL DEFAULT '',
+          used_day text NOT NULL DEFAULT '',
+          used integer NOT NULL DEFAULT 0
+        );
+      `,
+    },
+  },
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -4,6 +4,7 @@
 // counters and documents are all here.
 
 import type { AccountStorage } from "./accounts";
+import type { AiStorage } from "./ai";
 import type { ApplicationStorage } from "./applications";
 import type { CounterStorage } from "./counters";
 import type { Dialect } from "./db";
@@ -15,6 +16,7 @@ import type { PhotoStorage } from "./photos";
 import type { StoreStorage } from "./stores";
 
 export type { AccountRow, NewAccount, Role, SessionRow } from "./accounts";
+export type { AiWallet } from "./ai";
 export type {
   ApplicationFilter,
   ApplicationInfo,
@@ -42,7 +44,8 @@ export interface Storage
     CounterStorage,
     ApplicationStorage,
     LinkStorage,
-    PhotoStorage {
+    PhotoStorage,
+    AiStorage {
   readonly kind: Dialect;
   /** Releases connections and files; the storage is unusable afterwards. */
   close(): Promise<void>;

@@ -1,17 +1,19 @@
-// Placeholder of the "ai" chunk until its pages are built: mounts its views with a notice
-// and a render operation that draws nothing, and publishes none of the chunk's registry names.
+// The "ai" chunk: the assistant's floating ball and chat panel, assist mode's actions on the
+// new-order flow, and the "ai" view that explains the widget.
 
-import type { ViewName, Vln } from "../../../core/types";
-
-/** This chunk's views, each with whether it has a render operation. */
-const VIEWS: ReadonlyArray<readonly [ViewName, boolean]> = [["ai", true]];
+import type { Vln } from "../../../core/types";
+import { aiMAct, aiMAddItems, aiMBar, aiMBarHide, aiMDoAction, aiMFillFields, aiMNeed, aiMPickCustomer, aiMRunActions, aiMSetInput, aiMStop } from "./actions";
+import { aiMAsk, aiMCur, aiMLoadUsage, aiMPointsText, aiMRefreshUsage, aiMSign, aiMSummary, aiMToday } from "./chat";
+import { AI_MARK, AIM_INPUT, AIM_ST, AIM_VIEW, aiM } from "./state";
+import { aiMDraw, aiMLogHtml, aiMWidMark, aiViewHtml, aiWidClose, aiWidgetBoot, aiWidHide, aiWidShow, aiWidToggle, bind_ai, renderAi } from "./widget";
 
 const V = globalThis.__VLN as Vln;
-for (const [view, drawn] of VIEWS) {
-  const title = V.TITLES[view]?.title ?? view;
-  V.mountTpl(
-    view,
-    V.html`<section id="view-${view}" class="view"><div class="wip-card"><div class="wip-title">${title}</div><p class="wip-text">本页还在建设中</p></div></section>`,
-  );
-  if (drawn) V.RENDER_MAP[view] = () => undefined;
-}
+
+V.__pubAll({
+  AIM_INPUT, AIM_ST, AIM_VIEW, AI_MARK, aiM, aiMAct, aiMAddItems, aiMAsk, aiMBar, aiMBarHide, aiMCur, aiMDoAction, aiMDraw,
+  aiMFillFields, aiMLoadUsage, aiMLogHtml, aiMNeed, aiMPickCustomer, aiMPointsText, aiMRefreshUsage, aiMRunActions, aiMSetInput,
+  aiMSign, aiMStop, aiMSummary, aiMToday, aiMWidMark, aiWidClose, aiWidHide, aiWidShow, aiWidToggle, aiWidgetBoot, bind_ai, renderAi,
+});
+// Published first, so that mounting the view binds it at once.
+V.mountTpl("ai", aiViewHtml());
+V.RENDER_MAP.ai = renderAi;
