@@ -15,6 +15,7 @@ import { MIGRATIONS, migrate, type Migration } from "./migrations";
 import { oplog } from "./oplog";
 import { photos } from "./photos";
 import { postgresDb } from "./postgres";
+import { shares } from "./shares";
 import { sqliteDb } from "./sqlite";
 import type { Storage } from "./storage";
 import { stores } from "./stores";
@@ -41,6 +42,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
     ...applications(db),
     ...links(db),
     ...photos(db),
+    ...shares(db),
   };
 }
 
