@@ -84,6 +84,8 @@ export interface Settings {
   wxPushUrl: string;
   /** Bearer token sent with every notice to that address. */
   wxPushToken: string;
+  /** Days a share link of an inspection stays valid. */
+  shareDays: number;
   /** PEM certificate (chain) and private key the server answers HTTPS with; both empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -263,6 +265,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   photoLimitKb: { env: "VLN_PHOTO_LIMIT_KB", fallback: "4096", parse: wholeNumber(16, 64 * 1024) },
   wxPushUrl: { env: "VLN_WX_PUSH_URL", fallback: "", parse: parseOptionalUrl },
   wxPushToken: { env: "VLN_WX_PUSH_TOKEN", fallback: "", parse: asText },
+  shareDays: { env: "VLN_SHARE_DAYS", fallback: "7", parse: wholeNumber(1, 365) },
   tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
   tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
   slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },
