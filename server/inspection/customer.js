@@ -19,7 +19,8 @@
   function total() {
     var cents = 0;
     radios.forEach(function (r) { if (r.checked && r.value === "同意") cents += Math.round(Number(r.dataset.amount) * 100); });
-    agreed.textContent = "¥" + (cents / 100).toFixed(2);
+    // Shown as the server shows money (fmtMoney): thousands grouped, two decimals.
+    agreed.textContent = "¥" + (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+\.)/g, ",");
   }
 
   function say(text) { msg.textContent = text; }

@@ -4,6 +4,7 @@
 // field by field, so nothing else of the store reaches the page; every text is escaped.
 
 import { isRecord } from "../../common/records";
+import { fmtMoney as money } from "../../core/format";
 import { phoneText, text } from "../../common/text";
 import {
   checkedItems, linesOf, STATE_TONE, totalOf, type Inspection, type InspectionDecision, type ItemView, type LineView,
@@ -22,7 +23,6 @@ export interface CustomerView {
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const esc = (x: unknown): string => text(x).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
-const money = (x: number): string => "¥" + x.toFixed(2);
 
 /** The view of the inspection's page, from the store's document and the store's own name. */
 export function customerView(doc: unknown, insp: Inspection, storeName: string): CustomerView {
@@ -77,7 +77,7 @@ function answerTag(line: LineView, decided: boolean): string {
 
 function lineTag(line: LineView, decided: boolean): string {
   const qty = line.qty !== 1 ? ` ×${line.qty}` : "";
-  return `<li class="line"><div class="lhead"><span class="lname">${esc(line.name)}${esc(qty)}</span><b>${money(line.amount)}</b></div>${answerTag(line, decided)}</li>`;
+  return `<li class="line"><div class="lhead"><span class="lname">${esc(line.name)}${esc(qty)}</span><b>${money(line.amount)}</b></div><p class="lfor">${esc(line.itemKey)}</p>${answerTag(line, decided)}</li>`;
 }
 
 function decisionTag(decision: InspectionDecision, lines: readonly LineView[]): string {

@@ -128,7 +128,7 @@ for (const backend of BACKENDS) {
       expect(res.headers["content-security-policy"]).toContain("default-src 'none'");
       expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
       expect(res.headers["cache-control"]).toBe("no-store");
-      for (const shown of ["车友汽修", "0591-88886666", "闽A12345", "丰田 卡罗拉", "需立即处理", "&lt;b&gt;前片&lt;/b&gt;仅剩 2mm", "更换前刹车片", "¥240.00", "合计 <b>¥1140.00</b>"]) {
+      for (const shown of ["车友汽修", "0591-88886666", "闽A12345", "丰田 卡罗拉", "需立即处理", "&lt;b&gt;前片&lt;/b&gt;仅剩 2mm", "更换前刹车片", "¥240.00", "合计 <b>¥1,140.00</b>"]) {
         expect(res.body).toContain(shown);
       }
       for (const kept of ["13900000001", "王先生", "闽B99999", "赵女士", "VLN2026030502", "雨刮片", "<b>前片", "¥300", "120.00", hidden]) expect(res.body).not.toContain(kept);

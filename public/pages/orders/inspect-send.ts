@@ -31,7 +31,7 @@ export function openSendSheet(o: Order, shared: Shared): void {
   <div class="dlg-title">发给客户确认 · ${text(o.plate)}</div>
   ${qrSvg(shared.url)}
   <p class="ins-hint">${told}</p>
-  <input class="inp ins-url" id="insUrl" readonly value="${shared.url}" aria-label="客户确认链接">
+  <textarea class="inp ins-url" id="insUrl" readonly rows="2" aria-label="客户确认链接">${shared.url}</textarea>
   <p class="ins-hint">有效期至 ${shared.expiresAt.slice(0, 16)}</p>
   <div class="dlg-btns">
     <button type="button" class="btn" data-send="copy">复制链接</button>
@@ -53,7 +53,7 @@ async function copyLink(url: string): Promise<void> {
     await navigator.clipboard.writeText(url);
     V.toast("已复制链接");
   } catch {
-    (document.getElementById("insUrl") as HTMLInputElement | null)?.select();
+    (document.getElementById("insUrl") as HTMLTextAreaElement | null)?.select();
     V.toast("请长按链接复制");
   }
 }

@@ -297,7 +297,7 @@ export function inspectionCard(o: Order): Html {
   return h`<section class="od-card" id="odInspect"><h3 class="od-card-title">车辆检查</h3>
   <div class="od-sub">${head}</div>${quoted}
   ${insp?.decision ? h`<div class="ins-decided">${decisionText(insp)}</div>${answeredRows(answered)}` : ""}
-  ${toAdd.length && isOpen(o) ? h`<button type="button" class="btn btn-primary btn-block od-addbtn" data-insp="add">加入工单（${toAdd.length} 项）</button>` : ""}
+  ${toAdd.length && isOpen(o) ? h`<button type="button" class="btn btn-primary btn-block ins-addorder" data-insp="add">加入工单（${toAdd.length} 项）</button>` : ""}
   ${before.length ? h`<div class="od-sub ins-before">上次暂不需要：${before.map((l) => l.name).join("、")}</div>` : ""}
   <button type="button" class="btn btn-block od-addbtn" data-insp="open">车辆检查</button>
 </section>`;
