@@ -1,21 +1,16 @@
 // The notice that hands a customer the link to their car's inspection, read from the store's
 // stored document: who is told, which car, and where to answer.
 
-import { isRecord } from "../../common/records";
 import { phoneText, text } from "../../common/text";
+import type { SettlementNotice } from "../notify/notice";
+import { orderAndMeta } from "./page";
 
-export interface InspectionNotice {
+/** Told as a settlement is: the store, the order and its customer; then the link. */
+export interface InspectionNotice extends Pick<SettlementNotice, "storeId" | "storeName" | "orderId" | "orderNo" | "plate" | "customer" | "sentAt"> {
   kind: "inspection";
-  storeId: string;
-  storeName: string;
-  orderId: string;
-  orderNo: string;
-  plate: string;
-  customer: { id: string; name: string; phone: string };
   url: string;
   /** Local time the link ends. */
   expiresAt: string;
-  sentAt: string;
 }
 
 export interface NoticeFacts {
@@ -28,10 +23,7 @@ export interface NoticeFacts {
 
 /** The notice, or nothing when the order's customer has no phone to be told on. */
 export function inspectionNotice(doc: unknown, facts: NoticeFacts): InspectionNotice | undefined {
-  const data = isRecord(doc) ? doc : {};
-  const meta = isRecord(data.meta) ? data.meta : {};
-  const orders = Array.isArray(data.orders) ? data.orders : [];
-  const order: Record<string, unknown> = orders.find((o): o is Record<string, unknown> => isRecord(o) && o.id === facts.orderId) ?? {};
+  const { meta, order } = orderAndMeta(doc, facts.orderId);
   const phone = phoneText(order.phone);
   if (!phone) return undefined;
   return {

@@ -24,12 +24,18 @@ const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", "
 export const esc = (x: unknown): string => text(x).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
 
+type Rec = Record<string, unknown>;
+
+/** The store's settings and one order of a stored document, empty records where it has none. */
+export function orderAndMeta(doc: unknown, orderId: string): { meta: Rec; order: Rec } {
+  const data = isRecord(doc) ? doc : {};
+  const orders = Array.isArray(data.orders) ? data.orders : [];
+  return { meta: isRecord(data.meta) ? data.meta : {}, order: orders.find((o): o is Rec => isRecord(o) && o.id === orderId) ?? {} };
+}
+
 /** The view of the inspection's page, from the store's document and the store's own name. */
 export function customerView(doc: unknown, insp: Inspection, storeName: string): CustomerView {
-  const data = isRecord(doc) ? doc : {};
-  const meta = isRecord(data.meta) ? data.meta : {};
-  const orders = Array.isArray(data.orders) ? data.orders : [];
-  const order: Record<string, unknown> = orders.find((o): o is Record<string, unknown> => isRecord(o) && o.id === insp.orderId) ?? {};
+  const { meta, order } = orderAndMeta(doc, insp.orderId);
   const items = checkedItems(insp);
   return {
     shopName: text(meta.shopName) || storeName,
