@@ -299,7 +299,7 @@ export function inspectionCard(o: Order): Html {
   ${insp?.decision ? h`<div class="ins-decided">${decisionText(insp)}</div>${answeredRows(answered)}` : ""}
   ${toAdd.length && isOpen(o) ? h`<button type="button" class="btn btn-primary btn-block ins-addorder" data-insp="add">加入工单（${toAdd.length} 项）</button>` : ""}
   ${before.length ? h`<div class="od-sub ins-before">上次暂不需要：${before.map((l) => l.name).join("、")}</div>` : ""}
-  <button type="button" class="btn btn-block od-addbtn" data-insp="open">车辆检查</button>
+  <button type="button" class="btn btn-block ins-open" data-insp="open">车辆检查</button>
 </section>`;
 }
 
