@@ -41,8 +41,8 @@
       cache: "no-store",
     }).then(function (res) {
       return res.json().then(function (j) {
-        if (j && j.ok) return location.reload();
-        if (res.status === 409) return location.reload();
+        // Answered, answered before, or the link ended meanwhile: the page says which.
+        if ((j && j.ok) || res.status === 409 || res.status === 410) return location.reload();
         send.disabled = false;
         say((j && j.error) || "提交失败，请稍后再试");
       });

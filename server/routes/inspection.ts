@@ -60,11 +60,14 @@ const ORDER_BODY = {
   body: { type: "object", required: ["orderId"], additionalProperties: false, properties: { orderId: { type: "string", minLength: 1, maxLength: 64 } } },
 } as const;
 
-const TOKEN = { type: "string", pattern: "^[A-Za-z0-9_-]{22}$" } as const;
+/** What a token looks like: 16 random bytes in base64url. Anything else is looked up nowhere. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{22}$/;
+// Any text is taken as a token, so that each one counts against its address and gets the same page.
+const TOKEN = { type: "string", maxLength: 64 } as const;
 
-const PAGE_SCHEMA = { params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 64 } } } } as const;
+const PAGE_SCHEMA = { params: { type: "object", required: ["token"], properties: { token: TOKEN } } } as const;
 const PHOTO_SCHEMA = {
-  params: { type: "object", required: ["token", "id"], properties: { token: { type: "string", maxLength: 64 }, id: { type: "string", maxLength: 64 } } },
+  params: { type: "object", required: ["token", "id"], properties: { token: TOKEN, id: { type: "string", maxLength: 64 } } },
 } as const;
 const ASSET_SCHEMA = { params: { type: "object", required: ["name"], properties: { name: { type: "string", maxLength: 16 } } } } as const;
 const ANSWER_SCHEMA = {
@@ -174,7 +177,7 @@ export async function inspectionPageRoutes(app: TypedApp, options: InspectionRou
   /** The link of `token` with its inspection, counted against the address and the token. */
   async function live(request: FastifyRequest, token: string): Promise<Live> {
     if (await over(`share:addr:${request.ip}`, limits.perAddress)) return { ok: false, code: "shareTooMany" };
-    const share = /^[A-Za-z0-9_-]{22}$/.test(token) ? await storage.getShare(hashOf(token)) : null;
+    const share = TOKEN_FORM.test(token) ? await storage.getShare(hashOf(token)) : null;
     if (!share) return { ok: false, code: "shareNotFound" };
     if (await over(`share:token:${share.tokenHash}`, limits.perToken)) return { ok: false, code: "shareTooMany" };
     if (share.revokedMs !== null && share.decision === null) return { ok: false, code: "shareRevoked" };
