@@ -11,6 +11,7 @@ import { uploadDocument } from "../server/admin";
 import { phoneInStore, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { checklist, customerPage } from "./pages/inspect";
+import { mineHub } from "./pages/mine";
 import { orderDetail, orderList } from "./pages/orders";
 import { settleDialog } from "./pages/settle";
 import { launchBrowser, phoneContext, screenshotPath, SHOT_WIDTHS } from "./support/browser";
@@ -173,5 +174,16 @@ describe("a vehicle inspection approved by the customer", () => {
     await dialog.closed();
     await until(async () => (await held()).orders[0]!.status).toBe("已结算");
     expect((await held()).orders[0]!.received).toBe(1200);
+  });
+
+  it("takes the store's own checklist from the settings hub", async () => {
+    await mineHub(shop).open();
+    const list = shop.getByLabel("每行一项，按顺序显示在检查单上");
+    expect((await list.inputValue()).split("\n")).toHaveLength(11);
+    await list.fill("轮胎及花纹深度\n刹车片及刹车盘\n空调滤芯");
+    await shop.getByRole("button", { name: "保存检查项目" }).click();
+    await until(async () => ((await held()) as unknown as { meta: Rec }).meta.inspectList).toEqual(["轮胎及花纹深度", "刹车片及刹车盘", "空调滤芯"]);
+    await shop.locator("#view-mine .acct-title", { hasText: "车辆检查项目（3）" }).scrollIntoViewIfNeeded();
+    await lookAt(shop, "inspect-settings");
   });
 });

@@ -24,5 +24,4 @@ export function saveChecklist(): void {
   if (!V.opDo({ t: "meta.patch", d: { patch: { inspectList: read.list } } })) return;
   V.toast("已保存检查项目", "ok");
   void V.syncPush();
-  V.renderCurrent();
 }

@@ -167,7 +167,10 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = {
   newTech: () => editTech(null),
   updates: () => V.openUpdates(),
   profile: () => V.showView("profile"),
-  inspectList: saveChecklist,
+  inspectList: () => {
+    saveChecklist();
+    renderMine();
+  },
 };
 
 /** The hub's one listener: buttons name their action, menu rows their view, list rows their record. */
