@@ -167,6 +167,10 @@ for (const backend of BACKENDS) {
       expect(shown.body).not.toContain('type="radio"');
       expect((await storedDoc(shop)).rev).toBe(after.rev);
       expect(await share()).toEqual(refused("inspectionDecided"));
+      // Revoked, even an answered link shows nothing more of the inspection.
+      await api(shop, "/api/inspection/revoke", { orderId: "o1" });
+      expect((await page(token)).body).toContain(ERRORS.shareRevoked.text);
+      expect(inspectionOf((await storedDoc(shop)).data, "o1")?.decision).toEqual(res.json().decision);
     });
 
     it.each([

@@ -180,8 +180,8 @@ export async function inspectionPageRoutes(app: TypedApp, options: InspectionRou
     const share = TOKEN_FORM.test(token) ? await storage.getShare(hashOf(token)) : null;
     if (!share) return { ok: false, code: "shareNotFound" };
     if (await over(`share:token:${share.tokenHash}`, limits.perToken)) return { ok: false, code: "shareTooMany" };
-    if (share.revokedMs !== null && share.decision === null) return { ok: false, code: "shareRevoked" };
-    if (share.expiresMs <= now() && share.decision === null) return { ok: false, code: "shareExpired" };
+    if (share.revokedMs !== null) return { ok: false, code: "shareRevoked" };
+    if (share.expiresMs <= now()) return { ok: false, code: "shareExpired" };
     const [doc, store] = await Promise.all([storedDoc(storage, share.storeId), storage.getStore(share.storeId)]);
     const insp = inspectionOf(doc, share.orderId);
     return insp ? { ok: true, share, doc, insp, storeName: store?.name ?? "" } : { ok: false, code: "shareNotFound" };
