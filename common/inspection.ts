@@ -29,6 +29,9 @@ export const DEFAULT_CHECKLIST: readonly string[] = [
 export const CHECKLIST_NAME_MAX = 20;
 export const CHECKLIST_MAX = 40;
 
+/** Longest name a customer signs with. */
+export const SIGN_NAME_MAX = 20;
+
 /** A recommended project or part with the price quoted to the customer. */
 export interface InspectionLine {
   kind: "项目" | "配件";

@@ -8,6 +8,7 @@ import sharp from "sharp";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDocument } from "../server/admin";
+import { ERRORS } from "../server/errors";
 import { phoneInStore, until } from "./pages/app";
 import { mainFrame } from "./pages/frame";
 import { checklist, customerPage } from "./pages/inspect";
@@ -130,9 +131,11 @@ describe("a vehicle inspection approved by the customer", () => {
     await pageShots(customer, "inspect-customer-before");
 
     await page.answer("更换前刹车片", "同意");
+    expect(await page.refused()).toBe(ERRORS.shareBadAnswer.text);
     await page.answer("更换刹车油", "暂不需要");
     await page.answer("蓄电池", "同意");
     expect(await page.agreed()).toBe("¥900.00");
+    expect(await page.refused()).toBe(ERRORS.shareBadName.text);
     await page.sign("王先生");
     await customer.setViewportSize({ width: 360, height: 844 });
     expect(await smallTargets(customer)).toEqual([]);
@@ -183,6 +186,8 @@ describe("a vehicle inspection approved by the customer", () => {
     await list.fill("轮胎及花纹深度\n刹车片及刹车盘\n空调滤芯");
     await shop.getByRole("button", { name: "保存检查项目" }).click();
     await until(async () => ((await held()) as unknown as { meta: Rec }).meta.inspectList).toEqual(["轮胎及花纹深度", "刹车片及刹车盘", "空调滤芯"]);
+    // The hub is drawn again once the push is answered: looked at after that.
+    await mainFrame(shop).synced();
     await shop.locator("#view-mine .acct-title", { hasText: "车辆检查项目（3）" }).scrollIntoViewIfNeeded();
     await lookAt(shop, "inspect-settings");
   });

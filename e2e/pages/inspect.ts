@@ -86,6 +86,8 @@ export interface CustomerPage {
   sign(name: string): Promise<void>;
   /** "提交", waiting for the recorded answer. */
   submit(): Promise<void>;
+  /** "提交" with something missing, giving what the page says. */
+  refused(): Promise<string>;
   done(): Promise<string>;
 }
 
@@ -102,6 +104,10 @@ export function customerPage(page: Page): CustomerPage {
     async submit() {
       await page.getByRole("button", { name: "提交" }).click();
       await page.getByRole("heading", { name: "已提交，谢谢！" }).waitFor();
+    },
+    async refused() {
+      await page.getByRole("button", { name: "提交" }).click();
+      return squeeze(await page.getByRole("alert").textContent());
     },
     done: async () => squeeze(await page.locator(".done").textContent()),
   };

@@ -30,8 +30,8 @@
     ev.preventDefault();
     var lines = chosen();
     var name = document.getElementById("signName").value.trim();
-    if (Object.keys(lines).length < names.length) return say("请对每一项选择「同意」或「暂不需要」");
-    if (!name) return say("请填写签名（1~20 个字）");
+    if (Object.keys(lines).length < names.length) return say(form.dataset.unanswered);
+    if (!name) return say(form.dataset.unsigned);
     send.disabled = true;
     say("正在提交…");
     fetch(location.pathname.replace(/\/+$/, "") + "/answer", {

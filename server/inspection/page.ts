@@ -6,8 +6,9 @@
 import { isRecord } from "../../common/records";
 import { fmtMoney as money } from "../../core/format";
 import { phoneText, text } from "../../common/text";
+import { ERRORS } from "../errors";
 import {
-  checkedItems, linesOf, STATE_TONE, totalOf, type Inspection, type InspectionDecision, type ItemView, type LineView,
+  checkedItems, linesOf, SIGN_NAME_MAX, STATE_TONE, totalOf, type Inspection, type InspectionDecision, type ItemView, type LineView,
 } from "../../common/inspection";
 
 /** Everything the page shows, and nothing more. */
@@ -95,7 +96,7 @@ function decisionTag(decision: InspectionDecision, lines: readonly LineView[]): 
 
 function formTag(): string {
   return `<section class="card sign"><label for="signName">签名确认</label>
-<input id="signName" name="name" maxlength="20" autocomplete="name" placeholder="请输入您的姓名">
+<input id="signName" name="name" maxlength="${SIGN_NAME_MAX}" autocomplete="name" placeholder="请输入您的姓名">
 <p class="sum">同意合计 <b id="agreed">¥0.00</b></p>
 <p id="msg" class="msg" role="alert"></p>
 <button id="send" type="submit">提交</button></section>`;
@@ -112,7 +113,7 @@ export function inspectionPage(token: string, view: CustomerView, decision?: Ins
   const body = `<main class="ip"><header class="card shop"><h1>${esc(view.shopName)}</h1>${phone}</header>
 <section class="card car"><h2>车辆检查报告</h2><p class="plate">${esc(view.plate)}</p><p>${esc(view.model)}</p></section>
 <section class="card"><h2>检查结果</h2><ul class="items">${view.items.map((i) => itemTag(token, i)).join("")}</ul></section>
-<form id="answer" novalidate>${recommended}${answer}</form></main>
+<form id="answer" novalidate data-unanswered="${esc(ERRORS.shareBadAnswer.text)}" data-unsigned="${esc(ERRORS.shareBadName.text)}">${recommended}${answer}</form></main>
 <script src="${ASSETS}/customer.js"></script>`;
   return shell(`${view.shopName} · 车辆检查`, body);
 }

@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { checkedItems, inspectionId, inspectionOf, linesOf, type Inspection, type InspectionDecision, type LineAnswer } from "../../common/inspection";
+import { checkedItems, inspectionId, inspectionOf, linesOf, SIGN_NAME_MAX, type Inspection, type InspectionDecision, type LineAnswer } from "../../common/inspection";
 import { tstr } from "../../core/format";
 import type { Op } from "../../core/types";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
@@ -97,7 +97,6 @@ const ASSETS: Readonly<Record<string, { type: string; body: string }>> = {
 };
 
 const hashOf = (token: string): string => createHash("sha256").update(token).digest("hex");
-const NAME_MAX = 20;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 async function storedDoc(storage: Storage, storeId: string): Promise<unknown> {
@@ -230,7 +229,7 @@ export async function inspectionPageRoutes(app: TypedApp, options: InspectionRou
     if (!found.ok) return sendError(reply, found.code);
     if (found.share.decision !== null) return sendError(reply, "shareDecided");
     const name = request.body.name.trim();
-    if (!name || Array.from(name).length > NAME_MAX || CONTROL.test(name)) return sendError(reply, "shareBadName");
+    if (!name || Array.from(name).length > SIGN_NAME_MAX || CONTROL.test(name)) return sendError(reply, "shareBadName");
     const ids = linesOf(checkedItems(found.insp)).map((l) => l.id);
     const given = request.body.lines as Record<string, LineAnswer>;
     if (ids.length !== Object.keys(given).length || !ids.every((id) => Object.hasOwn(given, id))) return sendError(reply, "shareBadAnswer");
