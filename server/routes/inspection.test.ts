@@ -1,6 +1,7 @@
 // Inspections shared with the customer, through HTTP on both backends: a link lives its days and
 // ends when revoked, takes one decision that lands in the store's document as its next revision,
-// reaches nothing of another order or store, is rate limited, and checks what the customer types.
+// reaches nothing of another order or store, is rate limited, and checks what the customer types;
+// and two phones pushing changes to one inspection merge item by item.
 
 process.env.TZ = "Asia/Shanghai";
 
@@ -171,6 +172,20 @@ for (const backend of BACKENDS) {
       await api(shop, "/api/inspection/revoke", { orderId: "o1" });
       expect((await page(token)).body).toContain(ERRORS.shareRevoked.text);
       expect(inspectionOf((await storedDoc(shop)).data, "o1")?.decision).toEqual(res.json().decision);
+    });
+
+    it("merges two phones' pushes on one inspection item by item, whichever revision each saw", async () => {
+      const rev = (await storedDoc(shop)).rev;
+      const push = (line: string, items: Record<string, unknown>) =>
+        api(shop, "/api/db/ops", { baseRev: rev, ops: [{ t: "inspection.upsert", d: { id: "insp_o1", orderId: "o1", items } }, { t: "log.add", d: { id: line, at: "2026-03-05 14:10:00" } }] });
+      expect((await push("logA", { 灯光: { name: "灯光", pos: 6, note: "左前偏暗" } })).json().rev).toBe(rev + 1);
+      expect((await push("logB", { 灯光: { name: "灯光", pos: 6, state: "建议处理" }, 冷却液: { name: "冷却液", pos: 4, state: "良好" } })).json().rev).toBe(rev + 2);
+      const items = inspectionOf((await storedDoc(shop)).data, "o1")!.items!;
+      expect([items.灯光, items.冷却液, Object.keys(items.刹车片及刹车盘!.lines!)]).toEqual([
+        { name: "灯光", pos: 6, state: "建议处理", note: "左前偏暗" },
+        { name: "冷却液", pos: 4, state: "良好" },
+        ["il1", "il2"],
+      ]);
     });
 
     it.each([
