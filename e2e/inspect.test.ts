@@ -17,6 +17,7 @@ import { orderDetail, orderList } from "./pages/orders";
 import { settleDialog } from "./pages/settle";
 import { launchBrowser, phoneContext, screenshotPath, SHOT_WIDTHS } from "./support/browser";
 import { startServer, type RunningServer, type StoreAccount } from "./support/server";
+import { axeViolations } from "./support/axe";
 import { lookAt, smallTargets } from "./support/targets";
 
 const STORE: StoreAccount = { storeId: "inspshop", storeName: "城东汽修", login: "inspshop", password: "inspect e2e pw" };
@@ -103,6 +104,7 @@ describe("a vehicle inspection approved by the customer", () => {
     await sheet.state("灯光", "良好");
     expect(await sheet.summary()).toBe("已检查 4/11 项 · 需立即处理 1 · 建议处理 2");
     await lookAt(shop, "inspect-checklist");
+    expect(await axeViolations(shop)).toEqual([]);
 
     await until(async () => Object.keys((await heldInspection())?.items ?? {}).length).toBe(4);
     const stored = (await heldInspection())!;
@@ -118,6 +120,7 @@ describe("a vehicle inspection approved by the customer", () => {
     await sent.qr.waitFor();
     expect(await sent.hint()).toBe("请客户扫码打开，或复制链接发给客户");
     await lookAt(shop, "inspect-send");
+    expect(await axeViolations(shop)).toEqual([]);
     await sent.close();
   });
 
@@ -129,6 +132,7 @@ describe("a vehicle inspection approved by the customer", () => {
     expect(await page.lines()).toEqual(["更换前刹车片 ¥380.00", "更换刹车油 ¥120.00", "蓄电池 ¥520.00"]);
     await until(() => customer.locator(".photos img").evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
     await pageShots(customer, "inspect-customer-before");
+    expect(await axeViolations(customer)).toEqual([]);
 
     await page.answer("更换前刹车片", "同意");
     expect(await page.refused()).toBe(ERRORS.shareBadAnswer.text);
@@ -143,6 +147,7 @@ describe("a vehicle inspection approved by the customer", () => {
     await page.submit();
     expect(await page.done()).toContain("同意 2 项，合计 ¥900.00");
     await pageShots(customer, "inspect-customer-after");
+    expect(await axeViolations(customer)).toEqual([]);
 
     const decision = (await heldInspection())?.decision as Rec & { lines: Rec };
     expect([decision.name, Object.values(decision.lines).sort()]).toEqual(["王先生", ["同意", "同意", "暂不需要"]]);
@@ -154,6 +159,7 @@ describe("a vehicle inspection approved by the customer", () => {
     const card = shop.locator("#odInspect");
     await card.getByText("客户已确认：同意 2 项，暂不需要 1 项").waitFor();
     await lookAt(shop, "inspect-decision");
+    expect(await axeViolations(shop)).toEqual([]);
 
     await card.getByRole("button", { name: "加入工单（2 项）" }).click();
     await until(() => detail.lines()).toEqual([
