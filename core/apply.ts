@@ -256,6 +256,35 @@ function addLog(db: StoreDb, d: OpData["log.add"]): void {
   if (addOnce(logs, d) && logs.length > LOG_KEEP) dropFront(logs, logs.length - LOG_KEEP);
 }
 
+/** Merges `patch` into `rec` member by member: a record into a record, null removes, anything else replaces. */
+function mergeDeep(rec: Rec, patch: Rec): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) {
+      delete rec[key];
+      continue;
+    }
+    if (!isRecord(value)) {
+      put(rec, key, deep(value));
+      continue;
+    }
+    // A record merges into the stored one, or into a new one, which also leaves out the nulls it carries.
+    if (!(Object.hasOwn(rec, key) && isRecord(rec[key]))) put(rec, key, {});
+    mergeDeep(rec[key] as Rec, value);
+  }
+}
+
+// Inspections are kept in a collection of their own, which clients that do not know it carry along.
+function upsertInspection(db: StoreDb, d: OpData["inspection.upsert"]): void {
+  if (!hasId(d.id)) return;
+  if (!Array.isArray(db.inspections)) put(db, "inspections", []);
+  const list = db.inspections as Rec[];
+  const stored = find(list, d.id);
+  if (stored) return mergeDeep(stored, d);
+  const rec: Rec = {};
+  mergeDeep(rec, d);
+  appendTo(list, rec);
+}
+
 function patchMeta(db: StoreDb, d: OpData["meta.patch"]): void {
   if (!isRecord(d.patch) || !isRecord(db.meta)) return;
   // Assigned as given, not copied: the caller's values become the store's settings.
@@ -289,6 +318,7 @@ const APPLY: { readonly [K in OpType]: (db: StoreDb, d: OpData[K], storeName: st
   "check.upsert": (db, d) => void upsert(coll(db, "checks"), d),
   "photo.add": (db, d) => void addOnce(coll(db, "photos"), d),
   "photo.del": (db, d) => removeAll(coll(db, "photos"), d.id),
+  "inspection.upsert": upsertInspection,
   "worklog.ignore": () => undefined,
 };
 

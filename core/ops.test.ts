@@ -257,6 +257,18 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "inspection.upsert keeps the inspection in a collection of its own, merged by item",
+    op: { t: "inspection.upsert", d: { id: "insp_o1", orderId: "o1", items: { 灯光: { name: "灯光", pos: 6, state: "良好" } } } },
+    setup(db) {
+      db.inspections = [{ id: "insp_o1", orderId: "o1", items: { 雨刮: { name: "雨刮", pos: 7, state: "建议处理" } } }];
+    },
+    check(db) {
+      expect(db.inspections).toEqual([
+        { id: "insp_o1", orderId: "o1", items: { 雨刮: { name: "雨刮", pos: 7, state: "建议处理" }, 灯光: { name: "灯光", pos: 6, state: "良好" } } },
+      ]);
+    },
+  },
+  {
     name: "worklog.ignore changes nothing",
     op: { t: "worklog.ignore", d: "anything" },
     check(db) {
@@ -399,6 +411,8 @@ describe("logOp", () => {
     [{ t: "photo.add", d: { id: "ph2" } }, "其他", "照片记录", ""],
     [{ t: "photo.del", d: { id: "ph1" } }, "其他", "删除照片", ""],
     [{ t: "part.delete", d: { id: "p2" } }, "其他", "删除配件", ""],
+    [{ t: "inspection.upsert", d: { id: "insp_o1", orderId: "o1", items: { 灯光: { name: "灯光", pos: 0 }, 雨刮: null } } }, "工单", "车辆检查", "VLN2026100301 闽A12345 2 项"],
+    [{ t: "inspection.upsert", d: { id: "insp_o1", orderId: "o1", added: { il1: "t" } } }, "工单", "车辆检查", "VLN2026100301 闽A12345 加入工单"],
     [{ t: "worklog.ignore", d: {} }, "其他", "worklog.ignore", ""],
   ];
 

@@ -17,7 +17,7 @@ type Rec = Record<string, unknown>;
 
 /** The operation types accepted while offline; everything that moves money or stock needs the network. */
 export const OFFLINE_OK_OPS: ReadonlySet<string> = new Set<string>([
-  "order.upsert", "order.worklog", "customer.upsert", "appt.upsert",
+  "order.upsert", "order.worklog", "customer.upsert", "appt.upsert", "inspection.upsert",
 ] satisfies OpType[]);
 
 /** The label of each operation type the user may be told about (the offline refusal, the log). */
@@ -40,6 +40,7 @@ export const OP_NAMES = {
   "check.upsert": "库存盘点",
   "photo.add": "照片记录",
   "photo.del": "删除照片",
+  "inspection.upsert": "车辆检查",
 } as const satisfies Partial<Record<OpType, string>>;
 
 const opName = (t: string): string | undefined => (hasKey(OP_NAMES, t) ? OP_NAMES[t] : undefined);
@@ -88,6 +89,14 @@ function purchaseLog(d: OpData["purchase.add"]): LogTriple {
   return ["库存", "进货入库", `${txt(p.no)} ${lines} 种配件`];
 }
 
+/** An inspection is logged by its order and what the change touched. */
+function inspectionLog(d: OpData["inspection.upsert"], db: StoreDb): LogTriple {
+  const order = orderOf(db, d.orderId);
+  const items = isRecord(d.items) ? Object.keys(d.items).length : 0;
+  const what = d.decision ? "客户确认" : d.added ? "加入工单" : `${items} 项`;
+  return ["工单", "车辆检查", `${ref(order.no, order.id)} ${txt(order.plate)} ${what}`];
+}
+
 /** The audit log line of each operation type; types without one log as "其他" with their label. */
 export const OP_LOG_SPEC: { readonly [K in OpType]?: LogBuilder<K> } = {
   "order.upsert": (d) => ["工单", "保存工单", `${txt(d.no)} ${txt(d.plate)} ¥${money(calcOrder(d).receivable)}`],
@@ -108,6 +117,7 @@ export const OP_LOG_SPEC: { readonly [K in OpType]?: LogBuilder<K> } = {
   "appt.delete": (d) => ["预约", "删除预约", txt(d.id)],
   "check.upsert": (d) => ["库存", "盘点单", ref(d.no, d.id)],
   "meta.patch": () => ["设置", "更新设置", ""],
+  "inspection.upsert": inspectionLog,
 };
 
 function logTriple(t: string, d: unknown): LogTriple {

@@ -36,6 +36,16 @@ const partIds = pick("p1", "p2", "p3", "gone");
 const partLine = fc.record({ partId: partIds, qty: fc.integer({ min: -2, max: 10 }), cost: money }, { noNullPrototype: true });
 const item = fc.record({ id: pick("it1", "it2"), kind: pick("项目", "配件"), qty: fc.integer({ min: 0, max: 3 }), price: money, labor: money }, { noNullPrototype: true });
 
+const inspLine = fc.option(fc.record({ kind: pick("项目", "配件"), sid: pick("pj1", "p1"), name: word, price: money, qty: fc.nat(3) }, { noNullPrototype: true }));
+const inspItem = fc.option(
+  some({
+    name: word,
+    state: pick("良好", "建议处理", "需立即处理"),
+    note: word,
+    photos: fc.dictionary(pick("ph1", "ph2"), fc.option(fc.record({ at: word }, { noNullPrototype: true })), { noNullPrototype: true }),
+    lines: fc.dictionary(pick("il1", "il2"), inspLine, { noNullPrototype: true }),
+  }),
+);
 const data = <T extends OpType>(t: T, d: fc.Arbitrary<unknown>) => d.map((x) => ({ t, d: x }) as Op);
 const withId = <T extends object>(ids: fc.Arbitrary<string>, rest: { [K in keyof T]: fc.Arbitrary<T[K]> }) =>
   fc.tuple(ids, some(rest)).map(([id, r]) => ({ id, ...r }));
@@ -63,6 +73,7 @@ const ARBS: Record<OpType, fc.Arbitrary<Op>> = {
   "check.upsert": data("check.upsert", withId(pick("chk1", "chk2"), { no: word, diffAmount: money })),
   "photo.add": data("photo.add", withId(pick("ph1", "ph2", "ph3"), { kind: pick("plate", "order") })),
   "photo.del": data("photo.del", fc.record({ id: pick("ph1", "ph2") })),
+  "inspection.upsert": data("inspection.upsert", withId(pick("insp_o1", "insp_o2"), { orderId: orderIds, items: fc.dictionary(pick("刹车油", "灯光"), inspItem, { noNullPrototype: true }) })),
   "worklog.ignore": data("worklog.ignore", fc.anything()),
 };
 

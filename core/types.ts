@@ -7,6 +7,7 @@ import type { Html } from "./html";
 import type { CloudOptions, CloudResult } from "./cloud";
 import type { RejectedOp, SyncState } from "./sync";
 import type { ChunkName } from "../common/chunks";
+import type { Inspection } from "../common/inspection";
 
 export type { ChunkName };
 import type { AiMembers } from "../public/pages/ai/members";
@@ -562,6 +563,8 @@ export interface OpData {
   "check.upsert": Upsert<StockCheck>;
   "photo.add": PhotoRecord;
   "photo.del": { id: string };
+  /** Merged member by member into the order's inspection (see common/inspection.ts); null removes. */
+  "inspection.upsert": Upsert<Inspection>;
   "worklog.ignore": unknown;
 }
 

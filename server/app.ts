@@ -39,6 +39,8 @@ import type { OcrEngine } from "./ocr/types";
 import { openStorage } from "./storage/index";
 import type { Storage } from "./storage/storage";
 import { createDocPool } from "./workers/doc-pool";
+import { createOpsPool } from "./workers/doc-ops-pool";
+import { inspectionPageRoutes, inspectionShareRoutes, SHARE_LIMITS, type ShareLimits } from "./routes/inspection";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -57,6 +59,8 @@ export interface BuildOptions {
   storage?: Storage;
   /** The clock of the login throttling and the application limits, in ms since the epoch (tests set their own). */
   now?: () => number;
+  /** The customer pages' rate limits instead of `SHARE_LIMITS` (tests set small ones). */
+  shareLimits?: ShareLimits;
   /** A recognition engine to use instead of starting the local one; the caller closes it. */
   ocrEngine?: OcrEngine;
   /** Told of every route as it is registered (tests list the routes with their schemas). */
@@ -178,6 +182,14 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   const storage = app.storage;
   const pool = createDocPool(settings.docWorkers, storage.kind === "sqlite" ? { sqliteDataDir: settings.dataDir } : { storage });
   app.addHook("onClose", () => pool.close());
+  const opsPool = createOpsPool(settings.docWorkers, {
+    place: { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined },
+    totalParsedBytes: settings.docParsedMb * MB,
+    keepRevs: settings.opLogRevs,
+    keepDays: settings.opLogDays,
+  });
+  app.addHook("onClose", () => opsPool.close());
+  const inspection = { settings, pool: opsPool, limits: options.shareLimits ?? SHARE_LIMITS, now };
   const limits = {
     maxFailures: settings.loginMaxFailures,
     addrMaxFailures: settings.loginAddrMaxFailures,
@@ -190,13 +202,14 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
   await app.register(adblockRoutes, { rules: readRuleList() });
+  await app.register(inspectionPageRoutes, inspection);
   await loginScope(app, sessionLifetimes(settings, now), async (add) => {
     await add(dbRoutes, {
       pool, docLimitBytes: settings.docLimitMb * MB, cacheBytes: settings.docCacheMb * MB,
       downloadBytes: settings.downloadMemoryMb * MB, timeZone: settings.shopTimeZone, now,
       afterUpload: afterUpload(app.storage),
     });
-    await add(dbOpsRoutes, { settings, docLimitBytes: settings.docLimitMb * MB, parsedBytes: settings.docParsedMb * MB });
+    await add(dbOpsRoutes, { pool: opsPool, docLimitBytes: settings.docLimitMb * MB });
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(chainRoutes, { workers: settings.docWorkers, timeZone: settings.shopTimeZone });
@@ -206,6 +219,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(wxPushRoutes, { settings, now });
     await add(meRoutes, { cooldownDays: settings.cooldownDays, passwordMin: settings.passwordMin, limits, backupDir: backupFolder(settings), timeZone: settings.shopTimeZone, now });
     await add(aiRoutes, { settings, now });
+    await add(inspectionShareRoutes, inspection);
   });
 }
 

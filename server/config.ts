@@ -99,6 +99,8 @@ export interface Settings {
   aiRatePerMinute: number;
   /** Seconds the chat service has to answer. */
   aiTimeoutS: number;
+  /** Days a share link of an inspection stays valid. */
+  shareDays: number;
   /** PEM certificate (chain) and private key the server answers HTTPS with; both empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -286,6 +288,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   aiDailyLimit: { env: "VLN_AI_DAILY_LIMIT", fallback: "200", parse: wholeNumber(0, 1_000_000) },
   aiRatePerMinute: { env: "VLN_AI_RATE_PER_MIN", fallback: "10", parse: wholeNumber(1, 10_000) },
   aiTimeoutS: { env: "VLN_AI_TIMEOUT_S", fallback: "60", parse: wholeNumber(1, 110) },
+  shareDays: { env: "VLN_SHARE_DAYS", fallback: "7", parse: wholeNumber(1, 365) },
   tlsCert: { env: "VLN_TLS_CERT", fallback: "", parse: asOptionalPath },
   tlsKey: { env: "VLN_TLS_KEY", fallback: "", parse: asOptionalPath },
   slowRequestMs: { env: "VLN_SLOW_REQUEST_MS", fallback: "1000", parse: wholeNumber(1, 600_000) },

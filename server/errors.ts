@@ -105,6 +105,17 @@ export const ERRORS = {
   wxRemoteFailed: { status: 502, text: "{said}" },
   wxRelayStatus: { status: 502, text: "微信通知服务出错（HTTP {status}），请稍后再试" },
   wxRelayBadAnswer: { status: 502, text: "微信通知服务的答复格式不正确，请联系管理员" },
+  // Inspections shared with the customer ("/api/inspection/*" and the customer's page "/i/<token>").
+  inspectionNotSynced: { status: 404, text: "这份检查还没有同步到云端，请联网同步后再发" },
+  inspectionDecided: { status: 409, text: "客户已经确认过这份检查，不能再发新的链接" },
+  // One text for "no such link" and "another store's": a token tells nothing of what it is not.
+  shareNotFound: { status: 404, text: "链接无效，请向门店索取新的链接" },
+  shareExpired: { status: 410, text: "链接已过期，请联系门店重新发送" },
+  shareRevoked: { status: 410, text: "链接已被门店撤销，请联系门店" },
+  shareTooMany: { status: 429, text: "访问太频繁，请稍后再试" },
+  shareBadAnswer: { status: 400, text: "请对每一项选择「同意」或「暂不需要」" },
+  shareBadName: { status: 400, text: "请填写签名（1~20 个字）" },
+  shareDecided: { status: 409, text: "已经提交过了，以第一次提交的结果为准" },
   // The account's own actions ("/api/me*"). A wrong old password is not 401: the token still holds.
   meCooldown: { status: 403, text: "新账号 {days} 天冷却期内不能改名字、改密码或清空数据，{until} 之后解冻" },
   meBadName: { status: 400, text: "名字请填 1~20 个字" },

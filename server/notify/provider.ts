@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../config";
 import type { ErrorCode, Refusal } from "../errors";
+import type { InspectionNotice } from "../inspection/notice";
 import type { SettlementNotice } from "./notice";
 import { relayProvider } from "./relay";
 
@@ -15,7 +16,7 @@ export type NoticeOutcome = { ok: true } | Refusal<NoticeErrorCode>;
 export interface NoticeProvider {
   readonly name: string;
   /** Never throws for a refusal, a time-out or an unreachable service; those are outcomes. */
-  send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome>;
+  send(notice: SettlementNotice | InspectionNotice, log: FastifyBaseLogger): Promise<NoticeOutcome>;
 }
 
 const RELAY_TIMEOUT_MS = 10_000;

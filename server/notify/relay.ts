@@ -6,6 +6,9 @@
 //   {"kind": "settlement", "storeId", "storeName", "orderId", "orderNo", "plate",
 //    "customer": {"id", "name", "phone"}, "amount": paid at this settlement, "received",
 //    "credit", "couponCut", "payMethod", "paidAt", "items": [{"name", "qty", "amount"}], "sentAt"}
+//   or, handing a customer the link to approve their car's inspection,
+//   {"kind": "inspection", "storeId", "storeName", "orderId", "orderNo", "plate",
+//    "customer": {"id", "name", "phone"}, "url", "expiresAt", "sentAt"}
 //
 // answered with HTTP 2xx and {"ok": true} once the relay has sent the customer the notice;
 // a refusal is {"ok": false, "error": "<text>"} with any status. 401 or 403 means the token was
@@ -15,6 +18,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { isRecord } from "../../common/records";
 import { refusal } from "../errors";
 import { postJson, type PostAnswer } from "../post-json";
+import type { InspectionNotice } from "../inspection/notice";
 import type { SettlementNotice } from "./notice";
 import type { NoticeOutcome, NoticeProvider } from "./provider";
 
@@ -47,7 +51,7 @@ function outcomeOf(status: number, json: unknown): NoticeOutcome {
 export function relayProvider(options: RelayOptions): NoticeProvider {
   return {
     name: "relay",
-    async send(notice: SettlementNotice, log: FastifyBaseLogger): Promise<NoticeOutcome> {
+    async send(notice: SettlementNotice | InspectionNotice, log: FastifyBaseLogger): Promise<NoticeOutcome> {
       const posted = await post(options, JSON.stringify(notice), log);
       if (!posted.ok) return refusal(posted.timedOut ? "wxTimeout" : "wxRemoteDown");
       const outcome = outcomeOf(posted.status, posted.json);

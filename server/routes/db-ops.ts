@@ -28,18 +28,16 @@
 
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { sendError } from "../errors";
-import type { Settings } from "../config";
 import type { Storage } from "../storage/storage";
-import { createOpsPool } from "../workers/doc-ops-pool";
+import type { OpsPool } from "../workers/doc-ops-pool";
 import { bodyReceived } from "../limits";
 import { collectUpload, isUploadBody } from "../workers/upload-body";
 import { NO_QUERY } from "./db";
 
 export interface DbOpsOptions {
-  settings: Settings;
+  /** The operation workers, shared with every route that writes operations. */
+  pool: OpsPool;
   docLimitBytes: number;
-  /** Memory of all the operation workers together for parsed documents, in bytes. */
-  parsedBytes: number;
 }
 
 const CHANGES_SCHEMA = {
@@ -69,15 +67,8 @@ async function changesMember(storage: Storage, storeId: string, since: number, u
 const withMember = (head: object, member: string): string => `${JSON.stringify(head).slice(0, -1)},${member}}`;
 
 export const dbOpsRoutes: LoginRoutes<DbOpsOptions> = async (app, options) => {
-  const { settings } = options;
+  const { pool } = options;
   const storage = app.storage;
-  const pool = createOpsPool(settings.docWorkers, {
-    place: { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined },
-    totalParsedBytes: options.parsedBytes,
-    keepRevs: settings.opLogRevs,
-    keepDays: settings.opLogDays,
-  });
-  app.addHook("onClose", () => pool.close());
 
   // A push is read in the operation worker, as an upload is in the document workers.
   app.removeAllContentTypeParsers();

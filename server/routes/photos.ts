@@ -21,7 +21,7 @@ export interface PhotoRouteOptions {
 /** Photos one store may keep; the phone's texts name the same number. */
 export const PHOTO_ARCHIVE_MAX = 1000;
 
-const KINDS = ["plate", "order", "license", "vin", "other"] as const;
+const KINDS = ["plate", "order", "license", "vin", "inspection", "other"] as const;
 /** Room in the body for the other fields and a data-URL header, beyond the base64 of the largest photo. */
 const BODY_SLACK_BYTES = 64 * 1024;
 /** Any id is looked up (and not found unless this server made it for the store). */

@@ -16,6 +16,7 @@ import { MIGRATIONS, migrate, type Migration } from "./migrations";
 import { oplog } from "./oplog";
 import { photos } from "./photos";
 import { postgresDb } from "./postgres";
+import { shares } from "./shares";
 import { sqliteDb } from "./sqlite";
 import type { Storage } from "./storage";
 import { stores } from "./stores";
@@ -43,6 +44,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
     ...links(db),
     ...photos(db),
     ...aiWallets(db),
+    ...shares(db),
   };
 }
 

@@ -305,6 +305,44 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 8,
+    name: "share links",
+    sql: {
+      sqlite: `
+        -- Links a customer opens without a login; only a hash of each token is kept.
+        CREATE TABLE share_links (
+          token_hash TEXT PRIMARY KEY,
+          store_id TEXT NOT NULL REFERENCES stores (id),
+          inspection_id TEXT NOT NULL,
+          order_id TEXT NOT NULL,
+          created_ms INTEGER NOT NULL,
+          expires_ms INTEGER NOT NULL,
+          revoked_ms INTEGER,
+          decision TEXT,
+          decided_ms INTEGER,
+          applied_rev INTEGER
+        );
+        CREATE INDEX share_links_inspection ON share_links (store_id, inspection_id);
+      `,
+      postgres: `
+        -- Links a customer opens without a login; only a hash of each token is kept.
+        CREATE TABLE share_links (
+          token_hash text PRIMARY KEY,
+          store_id text NOT NULL REFERENCES stores (id),
+          inspection_id text NOT NULL,
+          order_id text NOT NULL,
+          created_ms bigint NOT NULL,
+          expires_ms bigint NOT NULL,
+          revoked_ms bigint,
+          decision text,
+          decided_ms bigint,
+          applied_rev integer
+        );
+        CREATE INDEX share_links_inspection ON share_links (store_id, inspection_id);
+      `,
+    },
+  },
 ];
 
 function checkOrder(migrations: readonly Migration[]): void {

@@ -13,6 +13,7 @@ import type { HistoryStorage } from "./history";
 import type { LinkStorage } from "./links";
 import type { OpLogStorage } from "./oplog";
 import type { PhotoStorage } from "./photos";
+import type { ShareStorage } from "./shares";
 import type { StoreStorage } from "./stores";
 
 export type { AccountRow, NewAccount, Role, SessionRow } from "./accounts";
@@ -33,6 +34,7 @@ export type { Retention, RevisionCounts, RevisionNote, RevisionRow } from "./his
 export type { StoreLink } from "./links";
 export type { OpLogKeep } from "./oplog";
 export type { PhotoRow } from "./photos";
+export type { AddShareResult, NewShare, ShareRow } from "./shares";
 export type { StoreRow } from "./stores";
 
 export interface Storage
@@ -45,7 +47,8 @@ export interface Storage
     ApplicationStorage,
     LinkStorage,
     PhotoStorage,
-    AiStorage {
+    AiStorage,
+    ShareStorage {
   readonly kind: Dialect;
   /** Releases connections and files; the storage is unusable afterwards. */
   close(): Promise<void>;

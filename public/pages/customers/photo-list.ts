@@ -8,7 +8,7 @@ import { newestFirst, plain } from "./shared";
 /** The wall shows this many of the newest photos; the photo manager under "我的" shows them all. */
 export const WALL_PHOTOS = 24;
 
-const KIND_LABEL: Readonly<Record<string, string>> = { plate: "车牌", order: "工单", license: "行驶证", vin: "车架号", other: "照片" };
+const KIND_LABEL: Readonly<Record<string, string>> = { plate: "车牌", order: "工单", license: "行驶证", vin: "车架号", inspection: "检查", other: "照片" };
 
 export function mPhKind(kind: unknown): string {
   const k = plain(kind);

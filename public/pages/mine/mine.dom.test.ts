@@ -57,6 +57,22 @@ describe("the hub", () => {
   });
 });
 
+describe("the inspection checklist", () => {
+  it("shows the default list until the store saves its own, and refuses an empty one", () => {
+    minePage({});
+    renderMine();
+    bound();
+    expect(el<HTMLTextAreaElement>("mInspList").value.split("\n")).toHaveLength(11);
+    fillField(el("mInspList"), " 轮胎\n\n灯光\n轮胎 ");
+    tapText("保存检查项目");
+    expect(opsOf("meta.patch").map((o) => o.d)).toEqual([{ patch: { inspectList: ["轮胎", "灯光"] } }]);
+    expect([toastText(), el<HTMLTextAreaElement>("mInspList").value]).toEqual(["已保存检查项目", "轮胎\n灯光"]);
+    fillField(el("mInspList"), "  \n ");
+    tapText("保存检查项目");
+    expect([toastText(), toastIsError(), opsOf("meta.patch").length]).toEqual(["检查项目不能为空", true, 1]);
+  });
+});
+
 describe("projects and technicians", () => {
   const db = () => ({
     parts: [{ id: "pt1", name: "机油", price: 50 }, { id: "pt2", name: "滤芯", price: 20 }],

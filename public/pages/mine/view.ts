@@ -4,6 +4,7 @@
 import type { Html } from "../../../core/html";
 import type { Vln } from "../../../core/types";
 import { editProject, editTech } from "./forms";
+import { checklistCard, saveChecklist } from "./inspect-list";
 import { mPhManage, PHOTO_CAP } from "./photos";
 import { advisorsText, projectLine, PROJECTS_SHOWN, stockCounts, storePatch } from "./records";
 
@@ -116,7 +117,7 @@ function securityCard(): Html {
 export function renderMine(): void {
   const view = document.getElementById("view-mine");
   if (!view) return;
-  view.innerHTML = String(V.html`${accountCard()}${storeCard()}${menuCard()}${projectsCard()}${techsCard()}
+  view.innerHTML = String(V.html`${accountCard()}${storeCard()}${menuCard()}${projectsCard()}${techsCard()}${checklistCard()}
     ${card("车牌识别引擎", V.html`<div id="mineOcr">${ocrChoice()}</div>`)}${securityCard()}
     <p class="acct-foot">Velnor手机端 v${V.M_VER} · 数据全部保存在服务器，本机不存业务数据</p>`);
   const notice = document.getElementById("mineConnPlain");
@@ -166,6 +167,10 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = {
   newTech: () => editTech(null),
   updates: () => V.openUpdates(),
   profile: () => V.showView("profile"),
+  inspectList: () => {
+    saveChecklist();
+    renderMine();
+  },
 };
 
 /** The hub's one listener: buttons name their action, menu rows their view, list rows their record. */

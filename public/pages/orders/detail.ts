@@ -4,6 +4,7 @@
 import type { Html } from "../../../core/html";
 import type { Order, OrderFigures, OrderItem } from "../../../core/types";
 import { phoneText, text } from "../../../common/text";
+import { inspectionCard, onInspectTap } from "./inspect";
 import { runAction } from "./status";
 import { V, isCancelled, isOpen, orderById, owingOf, qtyText } from "./shared";
 
@@ -137,7 +138,7 @@ function actionsCard(o: Order): Html {
 function detailMarkup(o: Order): Html {
   const f = V.calcOrder(o);
   const paid = V.round2(V.orderPaid(o));
-  return V.html`${headCard(o, f, paid)}${customerCard(o)}${linesCard(o, f)}${paymentsCard(o)}${workLogCard(o)}${actionsCard(o)}`;
+  return V.html`${headCard(o, f, paid)}${customerCard(o)}${linesCard(o, f)}${inspectionCard(o)}${paymentsCard(o)}${workLogCard(o)}${actionsCard(o)}`;
 }
 
 /** Draws the order of `detailOrderId` as it is now. */
@@ -169,4 +170,5 @@ export function bindDetail(): void {
     const order = btn ? orderById(V.detailOrderId) : undefined;
     if (btn && order) runAction(text(btn.dataset.act), order);
   });
+  view.addEventListener("click", onInspectTap);
 }

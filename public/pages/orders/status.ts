@@ -67,7 +67,7 @@ export function runAction(act: string, order: Order): void {
 
 // Adding lines
 
-function projectLine(p: Project, qty: number, tech?: Technician): OrderItem {
+export function projectLine(p: Project, qty: number, tech?: Technician): OrderItem {
   return {
     id: V.uid("it"),
     kind: "项目",
@@ -85,7 +85,7 @@ function projectLine(p: Project, qty: number, tech?: Technician): OrderItem {
 }
 
 /** A part line is commissioned on its fitting fee only. */
-function partLine(p: Part, qty: number, tech?: Technician): OrderItem {
+export function partLine(p: Part, qty: number, tech?: Technician): OrderItem {
   return {
     id: V.uid("it"),
     kind: "配件",
