@@ -7,13 +7,15 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
-import { RequestLog } from "./request-log";
+import { echoRequestId, REQUEST_IDS, RequestLog } from "./request-log";
+import { registerMetrics } from "./metrics-http";
+import { registerOpenApi } from "./routes/openapi";
 import { readTls, type TlsFiles } from "./tls";
 import { ERRORS, errorBody, sendError, type PlainCode } from "./errors";
 import { answerClientError, registerBodyLimits, sendBusy } from "./limits";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
-import { healthRoutes } from "./routes/health";
+import { createReadiness, healthRoutes } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
@@ -132,6 +134,7 @@ function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles
   return {
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(settings.slowRequestMs),
+    ...REQUEST_IDS,
     http: timeouts,
     https: tls && { ...tls, ...timeouts },
     clientErrorHandler: answerClientError,
@@ -158,7 +161,8 @@ function purgeOldCounters(app: FastifyInstance, now: () => number): void {
 
 /** The storage lives as long as the app, unless the caller brought its own. */
 async function attachResources(app: FastifyInstance, settings: Settings, options: BuildOptions): Promise<void> {
-  const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined }));
+  const pool = { size: settings.pgPoolSize, statementTimeoutMs: settings.pgStatementTimeoutS * 1000 };
+  const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, pool }));
   app.decorate("storage", storage);
   app.decorateRequest("account", null);
   purgeOldCounters(app, options.now ?? Date.now);
@@ -181,7 +185,8 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     delayMs: settings.loginDelayMs,
   };
   await app.register(shellRoutes, { files });
-  await app.register(healthRoutes);
+  const readiness = createReadiness();
+  await app.register(healthRoutes, { readiness });
   await app.register(authRoutes, { limits, now, timeZone: settings.shopTimeZone });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
@@ -196,7 +201,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(chainRoutes, { workers: 1 });
-    await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
+    await add(ocrRoutes, { settings, now, engine: options.ocrEngine, readiness });
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
@@ -211,6 +216,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify(fastifyOptions(settings, options, tls)).withTypeProvider<SchemaTypes>();
   try {
     await attachResources(app, settings, options);
+    echoRequestId(app);
+    registerOpenApi(app, settings.appVersion);
+    registerMetrics(app, settings);
     registerSecurityHeaders(app, { https: tls !== null });
     registerBodyLimits(app, {
       bodyMs: settings.bodyTimeoutS * 1000,

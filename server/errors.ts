@@ -17,6 +17,7 @@ interface ErrorEntry {
 export const ERRORS = {
   badRequest: { status: 400, text: "请求格式不正确" },
   notFound: { status: 404, text: "接口不存在" },
+  notReady: { status: 503, text: "服务器尚未就绪：{waiting}" },
   bodyTooLarge: { status: 413, text: "提交的数据太大" },
   badContentType: { status: 415, text: "请以 JSON（application/json）格式提交" },
   internal: { status: 500, text: "服务器内部错误，请稍后再试" },
