@@ -321,7 +321,7 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   metricsToken: { env: "VLN_METRICS_TOKEN", fallback: "", parse: asText },
   metricsAllow: { env: "VLN_METRICS_ALLOW", fallback: "", parse: parseAddressList },
   pgPoolSize: { env: "VLN_PG_POOL_SIZE", fallback: "10", parse: wholeNumber(1, 1000) },
-  pgStatementTimeoutS: { env: "VLN_PG_STATEMENT_TIMEOUT_S", fallback: "60", parse: wholeNumber(0, 86_400) },
+  pgStatementTimeoutS: { env: "VLN_PG_STATEMENT_TIMEOUT_S", fallback: "0", parse: wholeNumber(0, 86_400) },
 };
 
 /** The variable a setting is read from, for messages about it. */
