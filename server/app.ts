@@ -15,7 +15,7 @@ import { ERRORS, errorBody, sendError, type PlainCode } from "./errors";
 import { answerClientError, registerBodyLimits, sendBusy } from "./limits";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
-import { createReadiness, healthRoutes } from "./routes/health";
+import { createReadiness, healthRoutes, storageCheck } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
@@ -93,7 +93,7 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream) {
   return { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" }, ...(stream && { stream }) };
 }
 
-function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (isApiPath(request.url)) return sendError(reply, "notFound");
   return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
 }
@@ -104,7 +104,7 @@ function errorStatus(error: FastifyError): number {
 }
 
 /** Answers {ok:false, error} with the catalogue text for the status; the error's own message and stack stay in the log. */
-function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (isNotFound(error)) return answerNotFound(request, reply);
   const status = errorStatus(error);
   if (status === ERRORS.serverBusy.status) return sendBusy(reply);
@@ -129,7 +129,7 @@ function serverTimeouts(settings: Settings) {
 type ServerTimeouts = ReturnType<typeof serverTimeouts>;
 
 /** With a certificate the server is an https.Server, which the types count as an http.Server. */
-function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
+export function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
   const timeouts = serverTimeouts(settings);
   return {
     logger: loggerOptions(settings, options.logStream),
@@ -186,6 +186,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
   };
   await app.register(shellRoutes, { files });
   const readiness = createReadiness();
+  readiness.add(storageCheck(app));
   await app.register(healthRoutes, { readiness });
   await app.register(authRoutes, { limits, now, timeZone: settings.shopTimeZone });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });

@@ -3,9 +3,9 @@
 // Closed unless the settings give a token or addresses that may read it: the figures tell an
 // outsider how busy each shop's server is, and no monitoring is the default.
 
-import { timingSafeEqual } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerIs } from "./auth/tokens";
 import { addressAllowed, type Settings } from "./config";
 import { sendError } from "./errors";
 import { CONTENT_TYPE, LATENCY_BUCKETS, createMetrics, type Metrics } from "./metrics";
@@ -23,16 +23,9 @@ const UNMATCHED = "(unmatched)";
 
 const NS_PER_S = 1e9;
 
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** The token as a bearer token, or a client address the allowlist names. */
 function mayRead(request: FastifyRequest, settings: Settings): boolean {
-  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-  if (settings.metricsToken && bearer && sameText(bearer, settings.metricsToken)) return true;
+  if (bearerIs(request.headers.authorization, settings.metricsToken)) return true;
   return settings.metricsAllow !== "" && addressAllowed(settings.metricsAllow, request.ip);
 }
 
@@ -72,7 +65,7 @@ function processGauges(app: FastifyInstance, metrics: Metrics): void {
 }
 
 function storageGauges(app: FastifyInstance, metrics: Metrics): void {
-  if (app.storage.kind !== "postgres") return;
+  if (!app.hasDecorator("storage") || app.storage.kind !== "postgres") return;
   metrics.gauge("vln_storage_connections", "PostgreSQL connections of this process: open, idle, and requests waiting for one.", () => {
     const use = postgresPoolUse();
     return [

@@ -29,13 +29,12 @@ export function createReadiness(): Readiness {
   };
 }
 
-const storageCheck = (app: FastifyInstance): ReadyCheck => ({
+export const storageCheck = (app: FastifyInstance): ReadyCheck => ({
   name: "storage",
   ready: async () => (await app.storage.schemaVersion()) === MIGRATIONS.length,
 });
 
 export async function healthRoutes(app: FastifyInstance, options: { readiness: Readiness }): Promise<void> {
-  options.readiness.add(storageCheck(app));
   app.get("/api/health", { schema: { summary: "The process is up" } }, async () => ({ ok: true, name: "Velnor", time: new Date().toISOString() }));
   app.get("/api/ready", { schema: { summary: "Storage answers with the current schema and every engine is loaded" } }, async (_request, reply) => {
     const waiting = await options.readiness.waiting();
