@@ -76,6 +76,17 @@ function storageGauges(app: FastifyInstance, metrics: Metrics): void {
   });
 }
 
+/** The recognition series of a local engine; gives the engine's `timed` callback. `waiting` reads its queue at each scrape. */
+export function recognitionMetrics(metrics: Metrics, waiting: () => number): (waitedMs: number, ranMs: number) => void {
+  metrics.gauge("vln_recognition_queue_depth", "Recognitions waiting for a free worker of the local engine.", () => [{ value: waiting() }]);
+  const waited = metrics.histogram("vln_recognition_wait_seconds", "Time a recognition waited for a worker.", LATENCY_BUCKETS);
+  const ran = metrics.histogram("vln_recognition_run_seconds", "Time a worker took for a recognition.", LATENCY_BUCKETS);
+  return (waitedMs, ranMs) => {
+    waited.observe({}, waitedMs / 1000);
+    ran.observe({}, ranMs / 1000);
+  };
+}
+
 /** Registers the measurements and the "/metrics" route; call once the storage is attached. */
 export function registerMetrics(app: FastifyInstance, settings: Settings): void {
   const metrics = createMetrics();

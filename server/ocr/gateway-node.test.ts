@@ -11,7 +11,8 @@ import { demoPlateImage } from "../../bench/ocr/plates";
 import { bearer, call, JSON_HEADERS, startServerProcess, testSettings, type ServerProcess } from "../auth/testing";
 import { ERRORS } from "../errors";
 import { buildRecognitionApp, RECOGNITION_PATH } from "./gateway-node";
-import { EngineBusyError, type OcrEngine } from "./types";
+import type { LocalEngine } from "./local/index";
+import { EngineBusyError } from "./types";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const TOKEN = "node-token-1";
@@ -48,6 +49,8 @@ describe("a web node and a recognition node", () => {
     expect(answer).toEqual({ status: 200, json: { ok: true, kind: "plate", number: "闽A12345", color: "blue", confidence: expect.any(Number), provider: "gateway" } });
     const figures = await (await fetch(`${node.base}/metrics`, { headers: bearer(METRICS_TOKEN) })).text();
     expect(figures).toContain(`vln_http_requests_total{route="${RECOGNITION_PATH}",method="POST",status="200"} 1`);
+    expect(figures).toContain("vln_recognition_run_seconds_count 1");
+    expect(figures).toContain("vln_recognition_queue_depth 0");
   }, 60_000);
 
   it("the recognition node has no store routes and serves no caller without the token", async () => {
@@ -61,7 +64,7 @@ describe("a web node and a recognition node", () => {
 describe("the recognition node's answers", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vln-gateway-node-"));
   let busy = false;
-  const engine: OcrEngine = {
+  const engine: LocalEngine = {
     ready: async () => undefined,
     plate: async () => {
       if (busy) throw new EngineBusyError("full");
@@ -72,7 +75,7 @@ describe("the recognition node's answers", () => {
   };
   const settings = testSettings(dataDir, { ocrGatewayToken: TOKEN });
   let app: Awaited<ReturnType<typeof buildRecognitionApp>>;
-  beforeAll(async () => (app = await buildRecognitionApp(settings, { ocrEngine: engine })));
+  beforeAll(async () => (app = await buildRecognitionApp(settings, { engine })));
   afterAll(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -94,6 +97,6 @@ describe("the recognition node's answers", () => {
   });
 
   it("will not start without a token to check its callers by", async () => {
-    await expect(buildRecognitionApp({ ...settings, ocrGatewayToken: "" }, { ocrEngine: engine })).rejects.toThrow(/VLN_OCR_GATEWAY_TOKEN/);
+    await expect(buildRecognitionApp({ ...settings, ocrGatewayToken: "" }, { engine })).rejects.toThrow(/VLN_OCR_GATEWAY_TOKEN/);
   });
 });

@@ -9,12 +9,12 @@ import { answerError, answerNotFound, fastifyOptions, type BuildOptions } from "
 import { bearerIs } from "../auth/tokens";
 import { envOf, SetupError, type Settings } from "../config";
 import { refusal, sendError, type Refusal } from "../errors";
-import { registerMetrics } from "../metrics-http";
+import { recognitionMetrics, registerMetrics } from "../metrics-http";
 import { echoRequestId } from "../request-log";
 import { createReadiness, healthRoutes, type Readiness } from "../routes/health";
 import { registerOpenApi } from "../routes/openapi";
 import { readTls } from "../tls";
-import { startLocalEngine, type LocalEngine } from "./local/index";
+import { startLocalEngine, type LocalEngine, type StartedEngine } from "./local/index";
 import type { OcrErrorCode, OcrInput } from "./remote";
 import { bodyLimitFor, engineFault, imageLimits, maxPixelsOf, readInput } from "./service";
 
@@ -56,20 +56,31 @@ async function recognise(engine: LocalEngine, input: OcrInput, log: FastifyBaseL
 interface NodeOptions {
   settings: Settings;
   readiness: Readiness;
+  engine?: LocalEngine | undefined;
+}
+
+export interface RecognitionOptions extends Pick<BuildOptions, "logStream"> {
+  /** An engine to use instead of starting the local one (tests); the caller closes it. */
   engine?: LocalEngine;
+}
+
+function ownEngine(app: FastifyInstance, settings: Settings): StartedEngine {
+  let engine: StartedEngine | undefined;
+  const timed = recognitionMetrics(app.metrics, () => engine?.waiting() ?? 0);
+  engine = startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings), timed });
+  app.addHook("onClose", () => engine.close());
+  return engine;
 }
 
 /** The engine loads its models as soon as the node starts: it has nothing else to do. */
 function nodeEngine(app: FastifyInstance, options: NodeOptions): LocalEngine {
-  const { settings } = options;
-  const engine = options.engine ?? startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings) });
+  const engine = options.engine ?? ownEngine(app, options.settings);
   let loaded = false;
   engine.ready().then(
     () => (loaded = true),
     (err: unknown) => app.log.error({ err }, "[Velnor] the local recognition engine did not start"),
   );
   options.readiness.add({ name: "recognition", ready: async () => loaded });
-  if (!options.engine) app.addHook("onClose", () => engine.close());
   return engine;
 }
 
@@ -93,7 +104,7 @@ function checkToken(settings: Settings): void {
   }
 }
 
-export async function buildRecognitionApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildRecognitionApp(settings: Settings, options: RecognitionOptions = {}): Promise<FastifyInstance> {
   checkToken(settings);
   const app = Fastify(fastifyOptions(settings, options, readTls(settings)));
   try {
@@ -104,7 +115,7 @@ export async function buildRecognitionApp(settings: Settings, options: BuildOpti
     app.setNotFoundHandler(answerNotFound);
     const readiness = createReadiness();
     await app.register(healthRoutes, { readiness });
-    await app.register(recognitionRoutes, { settings, readiness, engine: options.ocrEngine });
+    await app.register(recognitionRoutes, { settings, readiness, engine: options.engine });
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);

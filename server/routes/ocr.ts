@@ -5,8 +5,9 @@ import type { Settings } from "../config";
 import { sendError } from "../errors";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { bodyLimitFor, chooseProvider, createOcrService, maxPixelsOf, type EngineSource } from "../ocr/service";
-import { startLocalEngine, type LocalEngine } from "../ocr/local/index";
+import { startLocalEngine, type StartedEngine } from "../ocr/local/index";
 import type { OcrEngine } from "../ocr/types";
+import { recognitionMetrics } from "../metrics-http";
 import type { Readiness } from "./health";
 import type { FromSchema } from "./schema";
 
@@ -36,10 +37,11 @@ export type OcrBody = FromSchema<typeof SCHEMA.body>;
  * injected into (tests) and never recognise start no workers.
  */
 function ownEngine(app: FastifyInstance, settings: Settings, readiness: Readiness): EngineSource {
-  let started: LocalEngine | undefined;
+  let started: StartedEngine | undefined;
   let loaded = false;
-  const start = (): LocalEngine =>
-    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings) }));
+  const timed = recognitionMetrics(app.metrics, () => started?.waiting() ?? 0);
+  const start = (): StartedEngine =>
+    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings), timed }));
   if (settings.ocrProvider === "local" && settings.ocrPreload) {
     readiness.add({ name: "recognition", ready: async () => loaded });
     app.addHook("onListen", async () => {
