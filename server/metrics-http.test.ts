@@ -4,7 +4,7 @@
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, JSON_HEADERS, login, seedStore, sharedCluster, startTestApp, type TestApp } from "./auth/testing";
-import { createMetrics } from "./metrics";
+import { createMetrics, seriesValue } from "./metrics";
 
 const cluster = sharedCluster();
 const TOKEN = "scrape-secret-1";
@@ -25,11 +25,7 @@ afterAll(async () => {
 const scrape = async (headers: Record<string, string> = bearer(TOKEN), remoteAddress = "203.0.113.9") =>
   test.app.inject({ method: "GET", url: "/metrics", headers, remoteAddress });
 
-/** The value of one series in a scrape, or undefined when it is not there. */
-function valueOf(text: string, series: string): number | undefined {
-  const line = text.split("\n").find((candidate) => candidate.startsWith(series + " "));
-  return line === undefined ? undefined : Number(line.slice(series.length + 1));
-}
+const valueOf = seriesValue;
 
 describe("/metrics", () => {
   it.each([

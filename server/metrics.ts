@@ -99,6 +99,12 @@ function gaugeFamily(name: string, help: string, read: () => Sample[]): Family {
   return { name, help, type: "gauge", lines: () => read().map(({ labels, value }) => `${name}${labelText(labels)} ${numberText(value)}`) };
 }
 
+/** The value of one series (name and labels as exposed) in a scrape's text; undefined when it is not there. */
+export function seriesValue(text: string, series: string): number | undefined {
+  const line = text.split("\n").find((candidate) => candidate.startsWith(series + " "));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
 export function createMetrics(): Metrics {
   const families = new Map<string, Family>();
   const add = <F extends Family>(family: F): F => {
