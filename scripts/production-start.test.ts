@@ -18,8 +18,7 @@ const install = mkdtempSync(join(tmpdir(), "vln-install-"));
 const dataDir = mkdtempSync(join(tmpdir(), "vln-install-data-"));
 let server: ServerProcess | undefined;
 
-/** The native modules compile here from the cached sources; "max" lets node-gyp use every core for it. */
-const INSTALL_ENV = { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip", JOBS: "max" };
+const INSTALL_ENV = { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip" };
 
 beforeAll(async () => {
   for (const file of ["package.json", "package-lock.json"]) cpSync(join(ROOT, file), join(install, file));
