@@ -52,9 +52,10 @@ describe("/metrics", () => {
     const before = (await scrape()).body;
     const token = await login(test.app, "m1");
     const body = JSON.stringify({ baseRev: 0, data: { orders: [] } });
-    await test.app.inject({ method: "PUT", url: "/api/db", headers: { ...JSON_HEADERS, ...bearer(token) }, payload: body });
+    const put = await test.app.inject({ method: "PUT", url: "/api/db", headers: { ...JSON_HEADERS, ...bearer(token) }, payload: body });
     for (let i = 0; i < 3; i++) await test.app.inject({ method: "GET", url: "/api/db/rev", headers: bearer(token) });
-    for (let i = 0; i < 2; i++) await test.app.inject({ method: "GET", url: "/api/db", headers: bearer(token) });
+    const answers = [put];
+    for (let i = 0; i < 2; i++) answers.push(await test.app.inject({ method: "GET", url: "/api/db", headers: { ...bearer(token), "accept-encoding": "gzip" } }));
     await test.app.inject({ method: "GET", url: "/api/no-such-thing" });
     const after = (await scrape()).body;
     const moved = (series: string) => (valueOf(after, series) ?? 0) - (valueOf(before, series) ?? 0);
@@ -66,6 +67,7 @@ describe("/metrics", () => {
     expect(moved('vln_http_request_duration_seconds_bucket{route="/api/db/rev",le="+Inf"}')).toBe(3);
     expect(moved('vln_http_received_bytes_total{route="/api/db"}')).toBe(Buffer.byteLength(body));
     expect(moved('vln_doc_cache_reads_total{result="hit"}')).toBe(2);
+    expect(moved('vln_http_sent_bytes_total{route="/api/db"}')).toBe(answers.reduce((sum, res) => sum + res.rawPayload.length, 0));
     expect(valueOf(after, 'vln_storage_connections{state="open"}')).toBeGreaterThan(0);
     expect(valueOf(after, 'vln_event_loop_delay_seconds{quantile="0.99"}')).toBeGreaterThanOrEqual(0);
   });
