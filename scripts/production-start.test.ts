@@ -1,7 +1,8 @@
 // The production start as a deployment runs it: a clean copy holding only the manifest, the
 // lockfile and the built server, installed with the production dependencies alone (from the npm
 // cache, never the network), started with `node dist/server/main.js start`, logged in to,
-// pulled from and pushed to over real HTTP.
+// pulled from and pushed to over real HTTP; and a recognition node of that install loading its
+// models in the bundled workers.
 
 import { execFile } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -58,4 +59,16 @@ describe("the built server on a production install", () => {
     const res = await fetch(`${server!.base}/api/ready`);
     expect(res.status).toBe(200);
   });
+
+  it("starts a recognition node whose bundled workers load the models", async () => {
+    const node = await startServerProcess(
+      { VLN_DATA_DIR: dataDir, VLN_OCR_GATEWAY_TOKEN: "node-token-1", VLN_OCR_WORKERS: "1" },
+      { args: ["dist/server/main.js", "start", "--only", "recognition"], cwd: install },
+    );
+    try {
+      await expect.poll(async () => (await fetch(`${node.base}/api/ready`)).status, { timeout: 90_000, interval: 200 }).toBe(200);
+    } finally {
+      await node.stop();
+    }
+  }, 120_000);
 });
