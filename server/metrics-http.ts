@@ -1,5 +1,6 @@
 // "/metrics" of a server: every request counted by route, method and status with its latency
-// and bytes, the event loop's delay, the process's memory and the storage connections in use.
+// and bytes, the event loop's delay, the process's memory and the storage connections in use,
+// beside the series the parts register themselves (document cache, recognition engine).
 // Closed unless the settings give a token or addresses that may read it: the figures tell an
 // outsider how busy each shop's server is, and no monitoring is the default.
 
