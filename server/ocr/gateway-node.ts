@@ -4,7 +4,7 @@
 // store data: the web nodes check logins and keep the quota in their storage. Only callers that
 // present VLN_OCR_GATEWAY_TOKEN are served.
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { answerError, answerNotFound, fastifyOptions, type BuildOptions } from "../app";
 import { bearerIs } from "../auth/tokens";
 import { envOf, SetupError, type Settings } from "../config";
@@ -13,6 +13,7 @@ import { recognitionMetrics, registerMetrics } from "../metrics-http";
 import { echoRequestId } from "../request-log";
 import { createReadiness, healthRoutes, type Readiness } from "../routes/health";
 import { registerOpenApi } from "../routes/openapi";
+import type { SchemaTypes, TypedApp } from "../routes/schema";
 import { readTls } from "../tls";
 import { startLocalEngine, type LocalEngine, type StartedEngine } from "./local/index";
 import type { OcrErrorCode, OcrInput } from "./remote";
@@ -84,12 +85,15 @@ function nodeEngine(app: FastifyInstance, options: NodeOptions): LocalEngine {
   return engine;
 }
 
-async function recognitionRoutes(app: FastifyInstance, options: NodeOptions): Promise<void> {
+async function recognitionRoutes(app: TypedApp, options: NodeOptions): Promise<void> {
   const { settings } = options;
   const engine = nodeEngine(app, options);
   const limits = imageLimits(settings);
-  app.post<{ Body: { kind: string; image: string } }>(RECOGNITION_PATH, { schema: SCHEMA, bodyLimit: bodyLimitFor(settings) }, async (request, reply) => {
+  // The token is checked on arrival, before a body of megabytes is read.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!bearerIs(request.headers.authorization, settings.ocrGatewayToken)) return sendError(reply, "recognitionToken");
+  };
+  app.post(RECOGNITION_PATH, { schema: SCHEMA, bodyLimit: bodyLimitFor(settings), onRequest }, async (request, reply) => {
     const input = await readInput(request.body, limits);
     if (!input.ok) return sendRefusal(reply, input);
     const answer = await recognise(engine, input.value, request.log);
@@ -106,7 +110,7 @@ function checkToken(settings: Settings): void {
 
 export async function buildRecognitionApp(settings: Settings, options: RecognitionOptions = {}): Promise<FastifyInstance> {
   checkToken(settings);
-  const app = Fastify(fastifyOptions(settings, options, readTls(settings)));
+  const app = Fastify(fastifyOptions(settings, options, readTls(settings))).withTypeProvider<SchemaTypes>();
   try {
     echoRequestId(app);
     registerOpenApi(app, settings.appVersion);
