@@ -19,6 +19,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { gzipSync } from "node:zlib";
 import { addStoreWithAccount } from "../server/auth/accounts";
 import { generateStore } from "../server/demo/generate";
+import { seriesValue } from "../server/metrics";
 import { openStorage } from "../server/storage/index";
 import { gzipAnswer } from "../server/workers/doc-codec";
 import {
@@ -235,6 +236,7 @@ async function storm(server: ServerProcess, stores: Store[]) {
   let conflicts = 0;
   let done = false;
   server.delayReset();
+  const before = await scrape(server);
   const health = healthLatencies(server, () => done, 10_000, failures);
   const upload = (c: number) => counted(failures, async () => {
     const store = stores[c]!;
@@ -248,8 +250,29 @@ async function storm(server: ServerProcess, stores: Store[]) {
   done = true;
   const busy = await health;
   const loop = await server.delayRead();
+  const scraped = movedSeries(before, await scrape(server));
   agent.destroy();
-  return { uploads, conflicts, failures, loop, idle, busy };
+  return { uploads, conflicts, failures, loop, idle, busy, scraped };
+}
+
+/** "/metrics" of the real server (it lets 127.0.0.1 read it). */
+async function scrape(server: ServerProcess): Promise<string> {
+  const agent = keepAlive(1);
+  const answer = await send(agent, server.port, { path: "/metrics" });
+  agent.destroy();
+  expectStatus(answer, 200, "GET /metrics");
+  return answer.text;
+}
+
+/** What the storm moved in the server's own figures, to set beside what the clients counted. */
+function movedSeries(before: string, after: string) {
+  const moved = (series: string) => (seriesValue(after, series) ?? 0) - (seriesValue(before, series) ?? 0);
+  return {
+    uploaded: moved('vln_http_requests_total{route="/api/db",method="PUT",status="200"}') + moved('vln_http_requests_total{route="/api/db",method="PUT",status="409"}'),
+    receivedMb: moved('vln_http_received_bytes_total{route="/api/db"}') / MB,
+    health: moved('vln_http_requests_total{route="/api/health",method="GET",status="200"}'),
+    loopMaxMs: (seriesValue(after, 'vln_event_loop_delay_seconds{quantile="1"}') ?? 0) * 1000,
+  };
 }
 
 // ---- report
@@ -276,7 +299,7 @@ function printSizes(results: SizeResult[]): void {
 }
 
 function printStorm(store: Store, result: Awaited<ReturnType<typeof storm>>): void {
-  const { uploads, conflicts, failures, loop, idle, busy } = result;
+  const { uploads, conflicts, failures, loop, idle, busy, scraped } = result;
   console.log(`\nUpload storm: ${STORM_CLIENTS} clients uploading the ${store.orders}-order store (${mb(store.jsonBytes)} MB JSON) without pause`);
   console.log(`uploads: ${uploads.count} in ${fixed(uploads.seconds)} s (${fixed(uploads.perSecond, 2)}/s, ${fixed((uploads.perSecond * store.jsonBytes) / MB)} MB/s), conflicts: ${conflicts}, failed requests: ${failures.count}${failures.first ? ` (first: ${failures.first})` : ""}`);
   console.log(table([
@@ -285,6 +308,11 @@ function printStorm(store: Store, result: Awaited<ReturnType<typeof storm>>): vo
     ["GET /api/health idle (ms)", fixed(median(idle), 2), fixed(percentile(idle, 99), 2), fixed(Math.max(...idle), 2), ""],
     [`GET /api/health in the storm (ms, ${busy.length} requests)`, fixed(median(busy), 2), fixed(percentile(busy, 99), 2), fixed(Math.max(...busy), 2), ""],
   ]));
+  const agrees = scraped.uploaded === uploads.count && scraped.health === busy.length;
+  console.log(
+    `/metrics over the storm: ${scraped.uploaded} uploads answered (clients: ${uploads.count}), ${fixed(scraped.receivedMb)} MB received, ` +
+      `${scraped.health} health checks (clients: ${busy.length}), event-loop delay max ${fixed(scraped.loopMaxMs)} ms: ${agrees ? "agrees" : "DIFFERS"}`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -232,6 +232,20 @@ describe("uid", () => {
     expect(new Set(ids).size).toBeGreaterThan(1);
     expect(F.uid()).toMatch(new RegExp(`^id${time}[0-9A-Z]{4}$`));
   });
+
+  it("draws its characters from the secure generator, and from Math.random only where there is none", () => {
+    const random = vi.spyOn(Math, "random");
+    try {
+      F.uid("ord");
+      expect(random).not.toHaveBeenCalled();
+      vi.stubGlobal("crypto", undefined);
+      expect(F.uid("ord")).toMatch(/^ord[0-9A-Z]+$/);
+      expect(random).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.unstubAllGlobals();
+      random.mockRestore();
+    }
+  });
 });
 
 describe("deep", () => {

@@ -42,10 +42,16 @@ export function fmtShort(x: unknown): string {
 
 const B36 = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
+/** Four random base-36 digits: from the platform's secure generator, or Math.random on a web view without one. */
+function randomTail(): string {
+  const words = new Uint32Array(4);
+  if (typeof crypto !== "undefined" && crypto.getRandomValues) crypto.getRandomValues(words);
+  else for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 2 ** 32);
+  return Array.from(words, (word) => B36[word % 36]).join("");
+}
+
 export function uid(prefix?: string): string {
-  let tail = "";
-  for (let i = 0; i < 4; i++) tail += B36[Math.floor(Math.random() * 36)];
-  return (prefix || "id") + Date.now().toString(36).toUpperCase() + tail;
+  return (prefix || "id") + Date.now().toString(36).toUpperCase() + randomTail();
 }
 
 export function pad2(n: number): string {

@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { join, relative, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import { coreDefines, ROOT, shellMarkup } from "./build-settings";
+import { buildServer } from "./build-server";
 
 const PUBLIC = join(ROOT, "public");
 /** Pure code every chunk may bundle: it reaches neither the namespace nor the page. */
@@ -151,7 +152,7 @@ export async function build(out = join(ROOT, "dist", "public")): Promise<string>
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(ROOT, "scripts", "build.ts")) {
-  build().catch((err: unknown) => {
+  Promise.all([build(), buildServer()]).catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

@@ -26,8 +26,16 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const run = (command: (s: Settings, a: admin.Args) => Promise<number>, ...argv: string[]) =>
-  command(settings, admin.parseArgs(argv));
+/** Every administration flag: each command's own are held to it in server/main.ts. */
+const ALL_FLAGS = Object.assign({}, ...Object.values(admin.FLAGS)) as admin.Flags;
+
+function parsed(argv: string[]): admin.Args {
+  const result = admin.parseArgs(argv, ALL_FLAGS);
+  if (!result.ok) throw new Error(result.error);
+  return result.args;
+}
+
+const run = (command: (s: Settings, a: admin.Args) => Promise<number>, ...argv: string[]) => command(settings, parsed(argv));
 const shownPassword = () => /密码：(\S+)（/.exec(printed.join("\n"))?.[1] ?? "";
 
 describe("command line words", () => {
@@ -35,9 +43,18 @@ describe("command line words", () => {
     [["a", "--store", "s1", "b"], { words: ["a", "b"], flags: { store: "s1" } }],
     [["--name=张三", "x"], { words: ["x"], flags: { name: "张三" } }],
     [["x", "--password-stdin"], { words: ["x"], flags: { "password-stdin": "true" } }],
-    [["--a", "--b", "v"], { words: [], flags: { a: "true", b: "v" } }],
-  ])("%j", (argv, parsed) => {
-    expect(admin.parseArgs(argv)).toEqual(parsed);
+  ])("%j", (argv, args) => {
+    expect(admin.parseArgs(argv, ALL_FLAGS)).toEqual({ ok: true, args });
+  });
+
+  it.each([
+    [["x", "--frobnicate"], /不认识的选项 --frobnicate/],
+    [["x", "--store"], /选项的值不对.*--store/],
+    [["x", "--password-stdin=yes"], /选项的值不对.*--password-stdin/],
+  ])("refuses %j, naming the flag", (argv, error) => {
+    const result = admin.parseArgs(argv, ALL_FLAGS);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(error);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { parseArgs as parseCommandLine, type ParseArgsConfig } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { isRecord } from "../common/records";
 import { tstr } from "../core/format";
@@ -24,22 +25,34 @@ export interface Args {
   flags: Record<string, string>;
 }
 
-export function parseArgs(argv: string[]): Args {
-  const words: string[] = [];
-  const flags: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith("--")) {
-      words.push(arg);
-      continue;
-    }
-    const [name, inline] = arg.slice(2).split("=", 2) as [string, string | undefined];
-    const next = argv[i + 1];
-    if (inline !== undefined) flags[name] = inline;
-    else if (next !== undefined && !next.startsWith("--")) flags[name] = argv[++i]!;
-    else flags[name] = "true";
+export type Flags = NonNullable<ParseArgsConfig["options"]>;
+
+const text = { type: "string" } as const;
+const PASSWORD_STDIN: Flags = { "password-stdin": { type: "boolean" } };
+
+/** The flags of each administration command that takes any. */
+export const FLAGS = {
+  accountAdd: { store: text, "new-store": text, name: text, role: text, ...PASSWORD_STDIN },
+  accountPasswd: PASSWORD_STDIN,
+} as const satisfies Record<string, Flags>;
+
+/** What node:util says about a command line, as the operator reads it. */
+const PARSE_FAULTS: Record<string, string> = {
+  ERR_PARSE_ARGS_UNKNOWN_OPTION: "不认识的选项",
+  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: "选项的值不对（要带值的选项缺值，或开关带了值）",
+};
+
+/** The words and flags of a command line that takes `flags`; any other flag is refused. A switch reads "true". */
+export function parseArgs(argv: string[], flags: Flags): { ok: true; args: Args } | { ok: false; error: string } {
+  try {
+    const { values, positionals } = parseCommandLine({ args: argv, options: flags, strict: true, allowPositionals: true });
+    const given = Object.entries(values).map(([name, value]) => [name, String(value)] as const);
+    return { ok: true, args: { words: positionals, flags: Object.fromEntries(given) } };
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? "";
+    return { ok: false, error: `${PARSE_FAULTS[code ?? ""] ?? message} ${option}`.trim() };
   }
-  return { words, flags };
 }
 
 export async function withStorage<T>(settings: Settings, work: (storage: Storage) => Promise<T>): Promise<T> {

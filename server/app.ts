@@ -7,13 +7,15 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import type { Settings } from "./config";
-import { RequestLog } from "./request-log";
+import { echoRequestId, REQUEST_IDS, RequestLog } from "./request-log";
+import { registerMetrics } from "./metrics-http";
+import { registerOpenApi } from "./routes/openapi";
 import { readTls, type TlsFiles } from "./tls";
 import { ERRORS, errorBody, sendError, type PlainCode } from "./errors";
 import { answerClientError, registerBodyLimits, sendBusy } from "./limits";
 import { isApiPath, registerSecurityHeaders } from "./security";
 import { readShellFiles, shellRoutes } from "./routes/shell";
-import { healthRoutes } from "./routes/health";
+import { createReadiness, healthRoutes, storageCheck } from "./routes/health";
 import { authRoutes } from "./routes/auth";
 import { dbRoutes } from "./routes/db";
 import { dbOpsRoutes } from "./routes/db-ops";
@@ -99,7 +101,7 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream) {
   return { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" }, ...(stream && { stream }) };
 }
 
-function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (isApiPath(request.url)) return sendError(reply, "notFound");
   return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
 }
@@ -110,7 +112,7 @@ function errorStatus(error: FastifyError): number {
 }
 
 /** Answers {ok:false, error} with the catalogue text for the status; the error's own message and stack stay in the log. */
-function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (isNotFound(error)) return answerNotFound(request, reply);
   const status = errorStatus(error);
   if (status === ERRORS.serverBusy.status) return sendBusy(reply);
@@ -135,11 +137,12 @@ function serverTimeouts(settings: Settings) {
 type ServerTimeouts = ReturnType<typeof serverTimeouts>;
 
 /** With a certificate the server is an https.Server, which the types count as an http.Server. */
-function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
+export function fastifyOptions(settings: Settings, options: BuildOptions, tls: TlsFiles | null): FastifyHttpOptions<Server> & { https: (TlsFiles & ServerTimeouts) | null } {
   const timeouts = serverTimeouts(settings);
   return {
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(settings.slowRequestMs),
+    ...REQUEST_IDS,
     http: timeouts,
     https: tls && { ...tls, ...timeouts },
     clientErrorHandler: answerClientError,
@@ -166,7 +169,8 @@ function purgeOldCounters(app: FastifyInstance, now: () => number): void {
 
 /** The storage lives as long as the app, unless the caller brought its own. */
 async function attachResources(app: FastifyInstance, settings: Settings, options: BuildOptions): Promise<void> {
-  const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined }));
+  const pool = { size: settings.pgPoolSize, statementTimeoutMs: settings.pgStatementTimeoutS * 1000 };
+  const storage = options.storage ?? (await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, pool }));
   app.decorate("storage", storage);
   app.decorateRequest("account", null);
   purgeOldCounters(app, options.now ?? Date.now);
@@ -197,7 +201,9 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     delayMs: settings.loginDelayMs,
   };
   await app.register(shellRoutes, { files });
-  await app.register(healthRoutes);
+  const readiness = createReadiness();
+  readiness.add(storageCheck(app));
+  await app.register(healthRoutes, { readiness });
   await app.register(authRoutes, { limits, now, timeZone: settings.shopTimeZone });
   await app.register(versionRoutes, { version: settings.appVersion, url: settings.appUrl, updates: readUpdateLog() });
   await app.register(downloadRoutes, { dir: settings.downloadDir || join(settings.dataDir, "downloads") });
@@ -213,7 +219,7 @@ async function registerRoutes(app: TypedApp, settings: Settings, options: BuildO
     await add(uiRoutes, { chunks });
     await add(applicationRoutes, { now });
     await add(chainRoutes, { workers: settings.docWorkers, timeZone: settings.shopTimeZone });
-    await add(ocrRoutes, { settings, now, engine: options.ocrEngine });
+    await add(ocrRoutes, { settings, now, engine: options.ocrEngine, readiness });
     await add(photoRoutes, { limitBytes: settings.photoLimitKb * 1024, maxPixels: maxPixelsOf(settings), now });
     await add(nameFixRoutes, {});
     await add(wxPushRoutes, { settings, now });
@@ -231,6 +237,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   try {
     await attachResources(app, settings, options);
+    echoRequestId(app);
+    registerOpenApi(app, settings.appVersion);
+    registerMetrics(app, settings);
     registerSecurityHeaders(app, { https: tls !== null });
     registerBodyLimits(app, {
       bodyMs: settings.bodyTimeoutS * 1000,

@@ -2,7 +2,7 @@
 
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, settingWarnings, SetupError } from "./config";
+import { addressAllowed, loadSettings, settingWarnings, SetupError } from "./config";
 
 describe("loadSettings", () => {
   it("falls back to the defaults, an empty variable counting as unset", () => {
@@ -41,6 +41,11 @@ describe("loadSettings", () => {
     ["VLN_WX_PUSH_URL", "ftp://relay"],
     ["VLN_SLOW_REQUEST_MS", "0"],
     ["VLN_SLOW_REQUEST_MS", "1s"],
+    ["VLN_METRICS_ALLOW", "10.0.0.0/33"],
+    ["VLN_METRICS_ALLOW", "shop.example.com"],
+    ["VLN_METRICS_ALLOW", "::1/129"],
+    ["VLN_PG_POOL_SIZE", "0"],
+    ["VLN_PG_STATEMENT_TIMEOUT_S", "-5"],
   ])("refuses %s=%s, naming the variable and the value", (name, value) => {
     const read = () => loadSettings({ [name]: value });
     expect(read).toThrow(SetupError);
@@ -62,5 +67,25 @@ describe("settingWarnings", () => {
     const warnings = settingWarnings(loadSettings({ VLN_TRUST_PROXY: value }));
     expect(warnings).toHaveLength(count);
     for (const warning of warnings) expect(warning).toMatch(/VLN_TRUST_PROXY=true.*X-Forwarded-For.*层数.*地址/);
+  });
+});
+
+describe("addressAllowed", () => {
+  const list = loadSettings({ VLN_METRICS_ALLOW: " 127.0.0.1, 10.0.0.0/8 ,fd00::/8" }).metricsAllow;
+  it.each([
+    ["127.0.0.1", true],
+    ["127.0.0.2", false],
+    ["10.200.3.4", true],
+    ["11.0.0.1", false],
+    ["::ffff:10.1.2.3", true],
+    ["fd12::1", true],
+    ["fe80::1", false],
+    ["not an address", false],
+  ])("%s: %s", (address, allowed) => {
+    expect(addressAllowed(list, address)).toBe(allowed);
+  });
+
+  it("allows nobody with an empty list", () => {
+    expect(addressAllowed("", "127.0.0.1")).toBe(false);
   });
 });

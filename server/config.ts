@@ -1,6 +1,7 @@
 // The server's settings, read from the environment. One row per setting: its variable, its
 // default and how its text is checked; a bad value stops the start with a message naming it.
 
+import { BlockList, isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -130,6 +131,14 @@ export interface Settings {
   backupDir: string;
   /** Archives kept per store; older ones are deleted after a new one is checked. */
   backupKeep: number;
+  /** Bearer token that opens "/metrics"; empty: no token opens it. */
+  metricsToken: string;
+  /** Addresses and networks ("10.0.0.0/8") that may read "/metrics" without a token, comma-separated. */
+  metricsAllow: string;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  pgPoolSize: number;
+  /** Longest a PostgreSQL statement may run before the database cancels it, in seconds; 0: no limit. */
+  pgStatementTimeoutS: number;
 }
 
 export const OCR_PROVIDERS = ["local", "tencent", "gateway"] as const;
@@ -229,6 +238,37 @@ function parseTimeZone(text: string, env: string): string {
     throw new SetupError(`${env} 必须是时区名称（例如 Asia/Shanghai），现在是 "${text}"`);
   }
 }
+/** Comma-separated addresses and networks in CIDR form; each is checked here so that a typo stops the start. */
+function parseAddressList(text: string, env: string): string {
+  const bad = addressEntries(text).find((entry) => !allowListOf(entry));
+  if (bad !== undefined) throw new SetupError(`${env} 必须是逗号分隔的 IP 地址或网段（例如 127.0.0.1,10.0.0.0/8），"${bad}" 不是`);
+  return text;
+}
+
+const addressEntries = (text: string): string[] => text.split(",").map((entry) => entry.trim()).filter(Boolean);
+
+/** A list holding one address or network; null when the text is neither. */
+function allowListOf(entry: string): BlockList | null {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  const prefix = Number(bits);
+  const max = family === 6 ? 128 : 32;
+  if (!family || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && prefix <= max))) return null;
+  const list = new BlockList();
+  const type = family === 6 ? "ipv6" : "ipv4";
+  if (bits === undefined) list.addAddress(address, type);
+  else list.addSubnet(address, prefix, type);
+  return list;
+}
+
+/** Whether `address` is one the list names; the list is a setting checked by `loadSettings`. */
+export function addressAllowed(list: string, address: string): boolean {
+  // A dual-stack socket shows an IPv4 client as ::ffff:a.b.c.d.
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  const family = isIP(plain) === 6 ? "ipv6" : "ipv4";
+  return addressEntries(list).some((entry) => allowListOf(entry)?.check(plain, family));
+}
+
 /** Relative paths are taken from the folder the server was started in. */
 const asPath = (text: string): string => resolve(text);
 
@@ -304,6 +344,10 @@ const ROWS: { [K in keyof Settings]: Row<Settings[K]> } = {
   backupHour: { env: "VLN_BACKUP_HOUR", fallback: "3", parse: wholeNumber(0, 23) },
   backupDir: { env: "VLN_BACKUP_DIR", fallback: "", parse: asOptionalPath },
   backupKeep: { env: "VLN_BACKUP_KEEP", fallback: "14", parse: wholeNumber(1, 10000) },
+  metricsToken: { env: "VLN_METRICS_TOKEN", fallback: "", parse: asText },
+  metricsAllow: { env: "VLN_METRICS_ALLOW", fallback: "", parse: parseAddressList },
+  pgPoolSize: { env: "VLN_PG_POOL_SIZE", fallback: "10", parse: wholeNumber(1, 1000) },
+  pgStatementTimeoutS: { env: "VLN_PG_STATEMENT_TIMEOUT_S", fallback: "0", parse: wholeNumber(0, 86_400) },
 };
 
 /** The variable a setting is read from, for messages about it. */

@@ -17,6 +17,7 @@ interface ErrorEntry {
 export const ERRORS = {
   badRequest: { status: 400, text: "请求格式不正确" },
   notFound: { status: 404, text: "接口不存在" },
+  notReady: { status: 503, text: "服务器尚未就绪：{waiting}" },
   bodyTooLarge: { status: 413, text: "提交的数据太大" },
   badContentType: { status: 415, text: "请以 JSON（application/json）格式提交" },
   internal: { status: 500, text: "服务器内部错误，请稍后再试" },
@@ -69,6 +70,9 @@ export const ERRORS = {
   // The client recognises this one by the `quota` flag the service adds to the body.
   ocrQuota: { status: 429, text: "今天本店的识别次数已用完", flag: "quota" },
   ocrNotConfigured: { status: 503, text: "识别服务未配置" },
+  // Answers of a recognition node to the web nodes, in the gateway contract: 401 a refused token, 429 overloaded.
+  recognitionToken: { status: 401, text: "识别节点拒绝了令牌，请检查 VLN_OCR_GATEWAY_TOKEN" },
+  recognitionBusy: { status: 429, text: "识别服务正忙，请稍后再试" },
   ocrBusy: { status: 503, text: "识别服务正忙，请稍后再试" },
   ocrTimeout: { status: 504, text: "识别超时，请稍后再试" },
   ocrFailed: { status: 500, text: "识别失败，请稍后再试" },

@@ -2,7 +2,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import type { TLSSocket } from "node:tls";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../scripts/build-server";
 import { selfSigned } from "./testing/certificates";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -162,6 +163,10 @@ describe("server/main.ts", () => {
   it.each([
     [["frobnicate"], {}, 2, /未知命令：frobnicate[\s\S]*start/],
     [["constructor"], {}, 2, /未知命令/],
+    [["start", "--frobnicate"], {}, 2, /start：不认识的选项 --frobnicate[\s\S]*用法/],
+    [["store", "list", "--store", "s1"], {}, 2, /store list：不认识的选项 --store[\s\S]*用法/],
+    [["start", "--only", "web"], {}, 1, /--only 只能是 recognition，现在是 "web"/],
+    [["start", "--only", "recognition"], {}, 1, /识别节点要设置 VLN_OCR_GATEWAY_TOKEN/],
     [["start"], { VLN_PORT: "http" }, 1, /VLN_PORT.*"http"/],
     [["start"], { VLN_PUBLIC_DIR: "/nonexistent/public" }, 1, /\/nonexistent\/public.*npm run build/],
     [["start"], { VLN_TLS_KEY: "shop.key" }, 1, /VLN_TLS_CERT 和 VLN_TLS_KEY 要一起设置/],
@@ -174,20 +179,37 @@ describe("server/main.ts", () => {
 });
 
 describe("npm", () => {
-  /** A project whose start script is this one's, with the client build stubbed: the real build would replace dist/ under the other tests. */
-  function launcherProject(): string {
+  /**
+   * A project whose start script is this one's, with its own built server and the build stubbed
+   * (leaving a mark): the real build would replace dist/ under the other tests.
+   */
+  async function launcherProject(): Promise<string> {
     const { scripts } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> };
-    expect(scripts.start).toMatch(/^npm run build && /);
+    expect(scripts.start).toBe("exec sh scripts/start.sh");
     const dir = mkdtempSync(join(tmpdir(), "vln-launcher-"));
     tempDirs.push(dir);
-    const manifest = { name: "velnor-launcher", private: true, type: "module", scripts: { start: scripts.start, build: "node -e 0" } };
+    const build = `node -e "require('fs').writeFileSync('built', '')"`;
+    const manifest = { name: "velnor-launcher", private: true, type: "module", scripts: { start: scripts.start, build } };
     writeFileSync(join(dir, "package.json"), JSON.stringify(manifest));
-    for (const linked of ["server", "node_modules"]) symlinkSync(join(ROOT, linked), join(dir, linked));
+    for (const linked of ["server", "scripts", "node_modules"]) symlinkSync(join(ROOT, linked), join(dir, linked));
+    await buildServer(join(dir, "dist", "server"));
     return dir;
   }
 
+  it("npm start builds first when a source is newer than the built server, and not when none is", async () => {
+    const current = await launcherProject();
+    const upToDate = launch("npm", ["start"], { cwd: current });
+    await startedAt(upToDate.child);
+    expect(existsSync(join(current, "built"))).toBe(false);
+    const stale = await launcherProject();
+    writeFileSync(join(stale, "updates.json"), "[]");
+    const rebuilt = launch("npm", ["start"], { cwd: stale });
+    await startedAt(rebuilt.child);
+    expect(existsSync(join(stale, "built"))).toBe(true);
+  }, 60_000);
+
   it.each(["SIGTERM", "SIGINT"] as const)("npm start passes %s to the server: the port closes and no server process is left", async (signal) => {
-    const launcher = launch("npm", ["start"], { cwd: launcherProject() });
+    const launcher = launch("npm", ["start"], { cwd: await launcherProject() });
     const base = await startedAt(launcher.child);
     expect(processesOf(launcher.dataDir)).toContain(launcher.child.pid);
     launcher.child.kill(signal);

@@ -1,19 +1,23 @@
-// The server's command line: `tsx server/main.ts <command>`. Only "start" starts the server: a
-// bare run prints the usage, so a slip cannot start a second server on a fresh data folder.
-// One row per command; administration commands join the table.
+// The server's command line: `node dist/server/main.js <command>` (from the sources,
+// `node --import tsx server/main.ts <command>`). Only "start" starts the server: a bare run
+// prints the usage, so a slip cannot start a second server on a fresh data folder. One row per
+// command, with the flags it takes; a flag it does not take is refused with the usage.
 
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { loadSettings, settingWarnings, SetupError, type Settings } from "./config";
 import { buildApp } from "./app";
+import { buildRecognitionApp } from "./ocr/gateway-node";
 import * as admin from "./admin";
 import { ensureDemoStore, loginHint } from "./demo-store";
 import { scheduleDailyBackups } from "./backup/daily";
 
 interface Command {
   summary: string;
+  /** The flags the command takes; none when left out. */
+  flags?: admin.Flags;
   /** Resolves with the exit code, or with nothing when the process keeps running (the server). */
-  run: (args: string[]) => Promise<number | void>;
+  run: (args: admin.Args) => Promise<number | void>;
 }
 
 /** Where an administration command works: the data folder, or the database shown without its credentials. */
@@ -29,20 +33,21 @@ function dataPlace(settings: Settings): string {
 /** An administration command: it reads the settings, says where it works (on stderr, beside its output) and takes the words after its name. */
 const adminCommand =
   (run: (settings: Settings, args: admin.Args) => Promise<number>) =>
-  (argv: string[]): Promise<number> => {
+  (args: admin.Args): Promise<number> => {
     const settings = loadSettings();
     console.error(dataPlace(settings));
-    return run(settings, admin.parseArgs(argv));
+    return run(settings, args);
   };
 
 const COMMANDS: Record<string, Command> = {
-  start: { summary: "启动服务器", run: startServer },
+  start: { summary: "启动服务器", flags: { only: { type: "string" } }, run: startCommand },
   "account add": {
     summary: "<账号> --store <门店编号> | --new-store <门店名> [--name 显示名] [--role store|admin] [--password-stdin]",
+    flags: admin.FLAGS.accountAdd,
     run: adminCommand(admin.accountAdd),
   },
   "account list": { summary: "列出全部账号", run: adminCommand(admin.accountList) },
-  "account passwd": { summary: "<账号> [--password-stdin]  重设密码（不给就生成一个）", run: adminCommand(admin.accountPasswd) },
+  "account passwd": { summary: "<账号> [--password-stdin]  重设密码（不给就生成一个）", flags: admin.FLAGS.accountPasswd, run: adminCommand(admin.accountPasswd) },
   "account disable": { summary: "<账号>  停用账号并结束它的登录", run: adminCommand(admin.accountSetDisabled(true)) },
   "account enable": { summary: "<账号>  重新启用账号", run: adminCommand(admin.accountSetDisabled(false)) },
   "store list": { summary: "列出全部门店和数据版本", run: adminCommand(admin.storeList) },
@@ -60,7 +65,8 @@ const ALIASES: Record<string, string> = { "": "help", "--help": "help", "-h": "h
 
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(16)}${command.summary}`);
-  return ["用法：npx tsx server/main.ts <命令>（设置从环境变量读取，见 README）", "命令：", ...rows, ""].join("\n");
+  const only = "  start --only recognition  只启动识别节点：网页节点设 VLN_OCR_PROVIDER=gateway 调用它";
+  return ["用法：node dist/server/main.js <命令>（设置从环境变量读取，见 README）", "命令：", ...rows, only, ""].join("\n");
 }
 
 async function showHelp(): Promise<number> {
@@ -94,19 +100,39 @@ function stopOnSignals(app: FastifyInstance): void {
   process.on("SIGINT", stop);
 }
 
-async function startServer(): Promise<void> {
-  const settings = loadSettings();
-  for (const warning of settingWarnings(settings)) console.warn(`[Velnor] 注意：${warning}`);
+async function listen(app: FastifyInstance, settings: Settings, what: string): Promise<string> {
+  await app.listen({ port: settings.port, host: settings.host });
+  stopOnSignals(app);
+  const address = shownAddress(settings, (app.server.address() as AddressInfo).port);
+  console.log(`Velnor ${what}已启动：${address}`);
+  return address;
+}
+
+async function startServer(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
   const demo = await ensureDemoStore(app.storage, settings);
   const backups = scheduleDailyBackups(app.storage, settings, Date.now, app.log);
   app.addHook("onClose", async () => backups.stop());
-  await app.listen({ port: settings.port, host: settings.host });
-  stopOnSignals(app);
-  const { port } = app.server.address() as AddressInfo;
-  const address = shownAddress(settings, port);
-  console.log(`Velnor 服务器已启动：${address}`);
+  const address = await listen(app, settings, "服务器");
   for (const line of loginHint(demo, address)) console.log(line);
+}
+
+/** A recognition node: no storage, no store routes, no demo store or backups. */
+async function startRecognitionNode(settings: Settings): Promise<void> {
+  await listen(await buildRecognitionApp(settings), settings, "识别服务器");
+}
+
+/** What `start --only <part>` starts; without --only, the whole server. */
+const PARTS: Record<string, (settings: Settings) => Promise<void>> = { recognition: startRecognitionNode };
+
+async function startCommand(args: admin.Args): Promise<void> {
+  const only = args.flags.only;
+  const start = only === undefined ? startServer : Object.hasOwn(PARTS, only) ? PARTS[only] : undefined;
+  if (!start) throw new SetupError(`--only 只能是 ${Object.keys(PARTS).join("、")}，现在是 "${only}"`);
+  if (args.words.length) throw new SetupError(`start 不接受 "${args.words.join(" ")}"`);
+  const settings = loadSettings();
+  for (const warning of settingWarnings(settings)) console.warn(`[Velnor] 注意：${warning}`);
+  await start(settings);
 }
 
 /** Operator mistakes (settings, missing build, port taken) read best without a stack. */
@@ -116,7 +142,7 @@ function failureText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-async function runCommand(name: string, command: Command, args: string[]): Promise<number | void> {
+async function runCommand(name: string, command: Command, args: admin.Args): Promise<number | void> {
   try {
     return await command.run(args);
   } catch (error) {
@@ -134,14 +160,17 @@ function findCommand(argv: string[]): { name: string; command?: Command; args: s
   return { name: first, command: Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined, args: argv.slice(1) };
 }
 
+function refuse(text: string): void {
+  process.stderr.write(`${text}\n${usage()}`);
+  process.exitCode = 2;
+}
+
 async function main(argv: string[]): Promise<void> {
   const { name, command, args } = findCommand(argv);
-  if (!command) {
-    process.stderr.write(`未知命令：${name}\n${usage()}`);
-    process.exitCode = 2;
-    return;
-  }
-  const code = await runCommand(name, command, args);
+  if (!command) return refuse(`未知命令：${name}`);
+  const parsed = admin.parseArgs(args, command.flags ?? {});
+  if (!parsed.ok) return refuse(`${name}：${parsed.error}`);
+  const code = await runCommand(name, command, parsed.args);
   if (code !== undefined) process.exitCode = code;
 }
 

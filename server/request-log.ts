@@ -1,8 +1,20 @@
 // What the log says about each request. A visit of the app makes hundreds of requests, so the
 // routine ones go to debug; a slow answer is a warning and a server fault an error, each line
 // complete (method, address, status, time) since the incoming line is not shown at info.
+// Every request gets a random id, in each of its log lines ("reqId") and echoed to the client
+// as X-Request-Id, so a user's or a proxy's report finds its lines.
 
-import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import { randomUUID } from "node:crypto";
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+
+export const REQUEST_ID_HEADER = "X-Request-Id";
+
+/** Fastify options: a fresh random id per request; one a client sends is not taken, as it could name another's. */
+export const REQUEST_IDS = { genReqId: () => randomUUID(), requestIdHeader: false } as const;
+
+export function echoRequestId(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => void reply.header(REQUEST_ID_HEADER, request.id));
+}
 
 type RequestLevel = "error" | "warn" | "debug";
 

@@ -38,7 +38,7 @@ process.on("disconnect", () => process.exit(0));
 
 async function startReal(dataDir: string | undefined): Promise<number> {
   if (!dataDir) throw new Error("[bench] usage: server-child.ts real <dataDir>");
-  const settings = { ...loadSettings({}), dataDir, publicDir: FIXTURE_PUBLIC, host: "127.0.0.1", port: 0, logLevel: "silent" as const, ocrPreload: false };
+  const settings = { ...loadSettings({}), dataDir, publicDir: FIXTURE_PUBLIC, host: "127.0.0.1", port: 0, logLevel: "silent" as const, ocrPreload: false, metricsAllow: "127.0.0.1" };
   const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: 0 });
   return (app.server.address() as AddressInfo).port;

@@ -114,10 +114,18 @@ function waitForStart(child: ChildProcess): Promise<string> {
   });
 }
 
-/** A real server process (`node --import tsx server/main.ts start`) on a free port of 127.0.0.1. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "start"], {
-    cwd: REPO_ROOT,
+/** How a server process is run: from the sources by default, or the built server of an install. */
+export interface ServerCommand {
+  args: string[];
+  cwd: string;
+}
+
+const FROM_SOURCES: ServerCommand = { args: ["--import", "tsx", "server/main.ts", "start"], cwd: REPO_ROOT };
+
+/** A real server process (`node --import tsx server/main.ts start` unless told otherwise) on a free port of 127.0.0.1. */
+export async function startServerProcess(env: Record<string, string>, command: ServerCommand = FROM_SOURCES): Promise<ServerProcess> {
+  const child = spawn(process.execPath, command.args, {
+    cwd: command.cwd,
     env: { ...process.env, VLN_PORT: "0", VLN_HOST: "127.0.0.1", VLN_LOG_LEVEL: "warn", VLN_PUBLIC_DIR: FIXTURE_PUBLIC, VLN_OCR_PRELOAD: "false", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

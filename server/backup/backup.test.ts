@@ -68,13 +68,13 @@ for (const backend of BACKENDS) {
         const warning = await logs.first((line) => line.msg === MASS_REMOVAL);
         expect(warning).toMatchObject({ level: 40, storeId: "shop", rev: 2, login: "shop", removed: ["orders"], before: { orders: 3 }, after: { orders: 0 } });
 
-        await admin.storeHistory(t.settings, admin.parseArgs(["shop"]));
+        await admin.storeHistory(t.settings, { words: ["shop"], flags: {} });
         expect(printed).toEqual([
           "rev 2（当前）\t2026-03-14 15:20:00\t1 KB\t工单 0\t客户 1\t配件 0\tshop",
           "rev 1\t2026-03-14 15:20:00\t1 KB\t工单 3\t客户 1\t配件 0\tshop",
         ]);
-        await admin.storeRestore(t.settings, admin.parseArgs(["shop", "1"]));
-        await expect(admin.storeRestore(t.settings, admin.parseArgs(["shop", "9"]))).rejects.toThrow("没有保留 rev 9");
+        await admin.storeRestore(t.settings, { words: ["shop", "1"], flags: {} });
+        await expect(admin.storeRestore(t.settings, { words: ["shop", "9"], flags: {} })).rejects.toThrow("没有保留 rev 9");
 
         const pulled = (await t.app.inject({ method: "GET", url: "/api/db", headers: bearer(token) })).json();
         expect(pulled).toMatchObject({ rev: 3, data: { orders: orders(3) } });
@@ -111,13 +111,13 @@ describe("an archive with 50 photos", () => {
 
       const target = testSettings(to);
       const archive = join(from, "backups", kept[1]!);
-      for (let round = 0; round < 2; round++) await admin.restoreBackup(target, admin.parseArgs([archive]));
+      for (let round = 0; round < 2; round++) await admin.restoreBackup(target, { words: [archive], flags: {} });
       expect(printed.at(-1)).toContain("补回 0 张照片，50 张已有");
 
       const storage = await openStorage({ dataDir: to });
       const app = await buildApp(target, { storage });
       try {
-        await admin.accountAdd(target, admin.parseArgs(["back", "--store", "shop"]));
+        await admin.accountAdd(target, { words: ["back"], flags: { store: "shop" } });
         const token = await login(app, "back", /密码：(\S+)（/.exec(printed.join("\n"))![1]);
         for (const { id, bytes } of photos) {
           const res = await app.inject({ method: "GET", url: `/api/photo/get?id=${id}`, headers: bearer(token) });
@@ -139,7 +139,7 @@ describe("an archive with 50 photos", () => {
     try {
       const file = join(dir, "bad.json.gz");
       writeFileSync(file, "not gzip");
-      await expect(admin.restoreBackup(testSettings(dir), admin.parseArgs([file]))).rejects.toThrow("不是备份文件");
+      await expect(admin.restoreBackup(testSettings(dir), { words: [file], flags: {} })).rejects.toThrow("不是备份文件");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -14,6 +14,8 @@
 //           this server finds the document's fields in them
 //   refusal: {"ok": false, "error": "<text shown to the user>"} with any status.
 // 401 or 403 means the token was refused, 429 that the gateway is overloaded. Answers after 30 s count as a time-out.
+// A recognition node of this server (`start --only recognition`, server/ocr/gateway-node.ts) serves
+// this contract at /api/recognize.
 
 import type { FastifyBaseLogger } from "fastify";
 import { refusal, type PlainCode } from "../errors";

@@ -32,7 +32,7 @@ const ENGINE_FAULTS: ReadonlyArray<readonly [new (...args: never[]) => Error, Oc
 /** A photo whose header passed the checks may still fail to decode: that is bad input too. */
 const IMAGE_FAULTS: Record<ImageFault, OcrErrorCode & PlainCode> = { unreadable: "ocrBadImage", tooLarge: "ocrDecodedTooLarge" };
 
-function engineFault(error: unknown, log: FastifyBaseLogger): OcrOutcome {
+export function engineFault(error: unknown, log: FastifyBaseLogger): OcrOutcome {
   if (error instanceof ImageRejectedError) return refusal(IMAGE_FAULTS[error.fault]);
   const known = ENGINE_FAULTS.find(([type]) => error instanceof type);
   if (known) return refusal(known[1]);
@@ -72,7 +72,7 @@ export function chooseProvider(settings: Settings, engine: EngineSource): OcrPro
 
 // ---- Input ----
 
-interface ImageLimits {
+export interface ImageLimits {
   /** Largest image, in bytes. */
   maxBytes: number;
   maxPixels: number;
@@ -83,7 +83,7 @@ export function maxPixelsOf(settings: Settings): number {
   return settings.ocrMaxMegapixels * 1_000_000;
 }
 
-function imageLimits(settings: Settings): ImageLimits {
+export function imageLimits(settings: Settings): ImageLimits {
   return { maxBytes: settings.ocrImageLimitMb * MB, maxPixels: maxPixelsOf(settings) };
 }
 
@@ -128,7 +128,7 @@ async function pixelCheck(image: Buffer, limits: ImageLimits): Promise<Refusal<O
   return null;
 }
 
-async function readInput(body: OcrBody, limits: ImageLimits): Promise<Checked<OcrInput>> {
+export async function readInput(body: OcrBody, limits: ImageLimits): Promise<Checked<OcrInput>> {
   const kind = kindOf(body.kind);
   if (!kind.ok) return kind;
   const bytes = bytesOf(body.image, limits);

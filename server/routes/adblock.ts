@@ -71,5 +71,5 @@ export function readRuleList(file: string = RULES_FILE): RuleList {
 
 export async function adblockRoutes(app: FastifyInstance, options: { rules: RuleList }): Promise<void> {
   const headers = { "content-type": "text/plain; charset=utf-8", [RULES_VERSION_HEADER]: options.rules.version };
-  app.get("/api/adblock/rules", (_request, reply) => reply.headers(headers).send(options.rules.body));
+  app.get("/api/adblock/rules", { schema: { summary: "The ad-blocking rule list" } }, (_request, reply) => reply.headers(headers).send(options.rules.body));
 }

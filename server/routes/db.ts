@@ -136,12 +136,14 @@ function sendDoc(request: FastifyRequest, reply: FastifyReply, gz: Buffer, holds
 export const dbRoutes: LoginRoutes<DbOptions> = async (app, options) => {
   const storage = app.storage;
   const cache = docCache(options.cacheBytes);
+  const cacheReads = app.metrics.counter("vln_doc_cache_reads_total", "Reads of a store's current document: hit in the document cache, or miss.");
   const holds = downloadHolds(options.downloadBytes);
   // What follows an upload reads and prunes storage after its answer: the app closes only once it is done.
   app.addHook("onClose", () => options.afterUpload.settled());
 
   const currentDoc = async (storeId: string, rev: number): Promise<StoredDoc> => {
     const cached = cache.get(storeId, rev);
+    cacheReads.inc({ result: cached ? "hit" : "miss" });
     if (cached) return cached;
     const doc = await storage.getDoc(storeId);
     if (!doc) return firstDocument((await storage.getStore(storeId))?.name ?? "");

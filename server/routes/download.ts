@@ -53,7 +53,7 @@ export async function downloadRoutes(app: FastifyInstance, options: { dir: strin
   // A wildcard, so that names with (encoded) slashes get the same clear answer as missing ones.
   app.get(
     "/download/*",
-    { compress: false },
+    { compress: false, schema: { summary: "A file of the download folder (the app package)" } },
     async (request: FastifyRequest<{ Params: { "*": string } }>, reply: FastifyReply) => {
       const name = request.params["*"];
       const file = isPlainName(name) ? await findFile(options.dir, name) : null;

@@ -109,7 +109,7 @@ async function oldPasswordHolds(request: FastifyRequest, reply: FastifyReply, pa
 }
 
 export const meRoutes: LoginRoutes<MeOptions> = async (app, options) => {
-  app.get("/api/me", async (request) => ({ ok: true, profile: profileOf(loggedIn(request), options) }));
+  app.get("/api/me", { schema: { summary: "The logged-in account's profile" } }, async (request) => ({ ok: true, profile: profileOf(loggedIn(request), options) }));
 
   app.post("/api/me/rename", { schema: RENAME_SCHEMA }, async (request, reply) => {
     const account = loggedIn(request);

@@ -5,8 +5,10 @@ import type { Settings } from "../config";
 import { sendError } from "../errors";
 import { loggedIn, type LoginRoutes } from "../auth/require-login";
 import { bodyLimitFor, chooseProvider, createOcrService, maxPixelsOf, type EngineSource } from "../ocr/service";
-import { startLocalEngine, type LocalEngine } from "../ocr/local/index";
+import { startLocalEngine, type StartedEngine } from "../ocr/local/index";
 import type { OcrEngine } from "../ocr/types";
+import { recognitionMetrics } from "../metrics-http";
+import type { Readiness } from "./health";
 import type { FromSchema } from "./schema";
 
 export interface OcrRouteOptions {
@@ -15,6 +17,8 @@ export interface OcrRouteOptions {
   now: () => number;
   /** An engine to use instead of starting the local one (tests); the caller closes it. */
   engine?: OcrEngine;
+  /** Where the local engine, loaded at start, reports whether it has. */
+  readiness: Readiness;
 }
 
 // Texts of the wrong type are a malformed request; the service explains every other fault itself.
@@ -32,14 +36,18 @@ export type OcrBody = FromSchema<typeof SCHEMA.body>;
  * nothing waits, or by the first recognition, whichever comes first: apps that are only
  * injected into (tests) and never recognise start no workers.
  */
-function ownEngine(app: FastifyInstance, settings: Settings): EngineSource {
-  let started: LocalEngine | undefined;
-  const start = (): LocalEngine =>
-    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings) }));
+function ownEngine(app: FastifyInstance, settings: Settings, readiness: Readiness): EngineSource {
+  let started: StartedEngine | undefined;
+  let loaded = false;
+  const timed = recognitionMetrics(app.metrics, () => started?.waiting() ?? 0);
+  const start = (): StartedEngine =>
+    (started ??= startLocalEngine({ workers: settings.ocrWorkers, queue: settings.ocrQueue, maxPixels: maxPixelsOf(settings), timed }));
   if (settings.ocrProvider === "local" && settings.ocrPreload) {
+    readiness.add({ name: "recognition", ready: async () => loaded });
     app.addHook("onListen", async () => {
       start()
         .ready()
+        .then(() => (loaded = true))
         .catch((err: unknown) => app.log.error({ err }, "[Velnor] the local recognition engine did not start"));
     });
   }
@@ -49,7 +57,7 @@ function ownEngine(app: FastifyInstance, settings: Settings): EngineSource {
 
 export const ocrRoutes: LoginRoutes<OcrRouteOptions> = async (app, options) => {
   const { settings, now, engine } = options;
-  const source: EngineSource = engine ? () => engine : ownEngine(app, settings);
+  const source: EngineSource = engine ? () => engine : ownEngine(app, settings, options.readiness);
   const service = createOcrService({ settings, storage: app.storage, now, provider: chooseProvider(settings, source) });
 
   app.post("/api/ocr", { schema: SCHEMA, bodyLimit: bodyLimitFor(settings) }, async (request, reply) => {

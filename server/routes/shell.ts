@@ -65,7 +65,7 @@ function registerFileRoutes(app: FastifyInstance, files: ShellFiles): void {
     const body = files.bytes.get(route.file)!;
     const headers: Record<string, string> = { "content-type": route.type, "cache-control": route.cache };
     if (route.digest) headers["X-VLN-SHA256"] = sha256Hex(body);
-    for (const url of route.urls) app.get(url, (_request, reply) => reply.headers(headers).send(body));
+    for (const url of route.urls) app.get(url, { schema: { summary: `The file ${route.file}` } }, (_request, reply) => reply.headers(headers).send(body));
   }
 }
 

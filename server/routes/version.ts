@@ -61,5 +61,5 @@ export async function versionRoutes(app: TypedApp, options: VersionOptions): Pro
     request.query.app === "mobile" ? answer : sendError(reply, "unknownApp"),
   );
   const updates = { ok: true, updates: options.updates };
-  app.get("/api/updates", async () => updates);
+  app.get("/api/updates", { schema: { summary: "The update log" } }, async () => updates);
 }

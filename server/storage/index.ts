@@ -12,10 +12,10 @@ import type { Db } from "./db";
 import { documents } from "./documents";
 import { history } from "./history";
 import { links } from "./links";
-import { MIGRATIONS, migrate, type Migration } from "./migrations";
+import { MIGRATIONS, migrate, schemaVersion, type Migration } from "./migrations";
 import { oplog } from "./oplog";
 import { photos } from "./photos";
-import { postgresDb } from "./postgres";
+import { postgresDb, type PoolSettings } from "./postgres";
 import { shares } from "./shares";
 import { sqliteDb } from "./sqlite";
 import type { Storage } from "./storage";
@@ -34,6 +34,7 @@ async function storageOn(db: Db, migrations: readonly Migration[]): Promise<Stor
   return {
     kind: db.dialect,
     close: () => db.close(),
+    schemaVersion: () => schemaVersion(db),
     ...stores(db),
     ...accounts(db),
     ...documents(db),
@@ -53,12 +54,12 @@ export async function openSqliteStorage(file: string, migrations: readonly Migra
   return storageOn(sqliteDb(file), migrations);
 }
 
-export async function openPostgresStorage(url: string, migrations: readonly Migration[] = MIGRATIONS): Promise<Storage> {
-  return storageOn(postgresDb(url), migrations);
+export async function openPostgresStorage(url: string, migrations: readonly Migration[] = MIGRATIONS, pool?: PoolSettings): Promise<Storage> {
+  return storageOn(postgresDb(url, pool), migrations);
 }
 
-export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
-  if (options.databaseUrl) return openPostgresStorage(options.databaseUrl);
+export async function openStorage(options: { dataDir: string; databaseUrl?: string; pool?: PoolSettings }): Promise<Storage> {
+  if (options.databaseUrl) return openPostgresStorage(options.databaseUrl, MIGRATIONS, options.pool);
   mkdirSync(options.dataDir, { recursive: true });
   return openSqliteStorage(join(options.dataDir, SQLITE_FILE));
 }

@@ -360,6 +360,11 @@ function* apply({ version, name, sql }: Migration, dialect: Dialect): Work<void>
 }
 
 /** Applies every migration the database lacks, oldest first; gives the versions applied now. */
+export async function schemaVersion(db: Db): Promise<number> {
+  const [row] = await db.all<{ version: number | null }>("SELECT max(version) AS version FROM schema_migrations");
+  return Number(row?.version ?? 0);
+}
+
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   checkOrder(migrations);
   return db.serialised(async () => {

@@ -69,15 +69,60 @@ async function underLock<T>(pool: pg.Pool, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function postgresDb(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url });
-  // An idle connection that the server drops is removed by the pool; the next query opens another.
+export interface PoolSettings {
+  /** Connections kept open at most. */
+  size: number;
+  /** Longest a statement may run before the database cancels it, in ms; 0: no limit. */
+  statementTimeoutMs: number;
+}
+
+/** pg's own default size, for callers that do not set one (administration commands, tests). */
+const DEFAULT_POOL: PoolSettings = { size: 10, statementTimeoutMs: 0 };
+
+/** A database that does not answer a new connection within this long is reported, not waited for. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Every open pool of this process, for the storage gauges of "/metrics". */
+const openPools = new Set<pg.Pool>();
+
+export interface PoolUse {
+  /** Connections open, idle among them, and requests waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export function postgresPoolUse(): PoolUse {
+  const use = { total: 0, idle: 0, waiting: 0 };
+  for (const pool of openPools) {
+    use.total += pool.totalCount;
+    use.idle += pool.idleCount;
+    use.waiting += pool.waitingCount;
+  }
+  return use;
+}
+
+export function postgresDb(url: string, settings: PoolSettings = DEFAULT_POOL): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.size,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Keep-alive probes notice a database that went away without closing its connections.
+    keepAlive: true,
+    ...(settings.statementTimeoutMs > 0 && { statement_timeout: settings.statementTimeoutMs }),
+  });
+  // A connection the database drops (a restart, a fail-over) leaves the pool; the next query
+  // opens another, so the server carries on once the database is back.
   pool.on("error", () => undefined);
+  openPools.add(pool);
   return database({
     dialect: "postgres",
     step: (step) => answer(pool, step),
     transaction: (work) => inTransaction(pool, (client) => drive(work, client)),
     serialised: (work) => underLock(pool, work),
-    close: () => pool.end(),
+    close: () => {
+      openPools.delete(pool);
+      return pool.end();
+    },
   });
 }

@@ -52,4 +52,6 @@ export interface Storage
   readonly kind: Dialect;
   /** Releases connections and files; the storage is unusable afterwards. */
   close(): Promise<void>;
+  /** The newest schema version the database records (asked of the database each time). */
+  schemaVersion(): Promise<number>;
 }

@@ -16,6 +16,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** Creates another empty database on the cluster and gives its URL. */
   newDatabase(): Promise<string>;
+  /** Stops the cluster, ending every connection to it, and starts it again on the same port. */
+  restart(): Promise<void>;
   /** Stops the cluster and removes its folder; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -170,6 +172,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
         const name = `${DATABASE}_${++databases}`;
         await createDatabase(urlOf("postgres"), name);
         return urlOf(name);
+      },
+      async restart() {
+        await pgRun(join(bin, "pg_ctl"), ["restart", "-m", "fast", "-w", "-t", "60", "-D", dataDir, "-l", logFile, "-o", `-p ${port}`]);
       },
       async stop() {
         if (stopped) return;

@@ -21,6 +21,8 @@ export interface PoolOptions<Job> {
   queue?: { size: number; busy: () => Error };
   /** Memory handed over with a job instead of copied. */
   transfer?: (job: Job) => readonly TransferListItem[];
+  /** Told of every answered task how long it waited for a worker and how long the worker took, in ms. */
+  timed?: (waitedMs: number, ranMs: number) => void;
 }
 
 /** A task's time limit, counted from when a worker takes it, and the error of a task that overruns it. */
@@ -36,11 +38,16 @@ export interface WorkerPool<Job, Answer> {
   run(job: Job, limit?: TimeLimit): Promise<Answer>;
   /** Waiting tasks fail, running ones are answered; resolves once every worker has ended. */
   close(): Promise<void>;
+  /** Tasks waiting for a free worker. */
+  waiting(): number;
 }
 
 interface Task<Job, Answer> {
   job: Job;
   limit: TimeLimit | undefined;
+  /** performance.now() when it was queued, and when a worker took it. */
+  queuedAt: number;
+  begunAt?: number;
   resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
 }
@@ -114,6 +121,7 @@ export function startWorkerPool<Job, Answer>(options: PoolOptions<Job>): WorkerP
 
   const begin = (slot: Member, task: Task<Job, Answer>) => {
     slot.task = task;
+    task.begunAt = performance.now();
     slot.worker.ref();
     if (task.limit) slot.timer = setTimeout(() => overran(slot, task.limit!), task.limit.ms);
     send(slot, { task: task.job }, options.transfer?.(task.job));
@@ -123,6 +131,7 @@ export function startWorkerPool<Job, Answer>(options: PoolOptions<Job>): WorkerP
     const task = take(slot);
     if (!task) return; // the answer of a task that overran
     idle(slot);
+    if (task.begunAt !== undefined) options.timed?.(task.begunAt - task.queuedAt, performance.now() - task.begunAt);
     settle(task, "fault" in outcome ? new Error(`a ${options.name} failed: ${outcome.fault}`) : outcome);
     pump();
   };
@@ -217,10 +226,11 @@ export function startWorkerPool<Job, Answer>(options: PoolOptions<Job>): WorkerP
       accepted++;
       startAll();
       return new Promise<Answer>((resolve, reject) => {
-        queue.push({ job, limit, resolve, reject });
+        queue.push({ job, limit, resolve, reject, queuedAt: performance.now() });
         pump();
       });
     },
+    waiting: () => queue.length,
     async close() {
       closed = true;
       for (const task of queue.splice(0)) settle(task, closedError());

@@ -23,6 +23,8 @@ export interface LocalEngineOptions {
   timeoutsMs?: Partial<Record<OcrKind | "text", number>>;
   /** Cores each worker's model runs may use; by default the machine's cores shared among the workers, at most four each. */
   threadsPerWorker?: number;
+  /** Told of every recognition how long it waited for a worker and how long it ran, in ms. */
+  timed?: (waitedMs: number, ranMs: number) => void;
 }
 
 /**
@@ -31,6 +33,12 @@ export interface LocalEngineOptions {
  */
 export interface LocalEngine extends OcrEngine {
   text(image: Buffer, kind?: DocKind): Promise<TextBox[]>;
+}
+
+/** The engine as its owner holds it. */
+export interface StartedEngine extends LocalEngine {
+  /** Recognitions waiting for a free worker. */
+  waiting(): number;
 }
 
 const DEFAULT_TIMEOUTS_MS = { plate: 10_000, text: 30_000 } as const;
@@ -46,7 +54,7 @@ function unwrap<T>(answer: WorkerAnswer, pick: (answer: WorkerAnswer) => T | und
   return value;
 }
 
-export function startLocalEngine(options: LocalEngineOptions): LocalEngine {
+export function startLocalEngine(options: LocalEngineOptions): StartedEngine {
   const threads = options.threadsPerWorker ?? Math.max(1, Math.min(MAX_THREADS, Math.floor(availableParallelism() / options.workers)));
   const setup: WorkerSetup = { threads, maxPixels: options.maxPixels };
   const pool = startWorkerPool<WorkerJob, WorkerAnswer>({
@@ -56,6 +64,7 @@ export function startLocalEngine(options: LocalEngineOptions): LocalEngine {
     workers: options.workers,
     start: "now",
     queue: { size: options.queue, busy: () => new EngineBusyError("every recognition worker is busy and the queue is full") },
+    ...(options.timed && { timed: options.timed }),
   });
   const limits = { ...DEFAULT_TIMEOUTS_MS, ...options.timeoutsMs };
   const read = (kind: JobKind, image: Uint8Array, limitKind: OcrKind | "text") => {
@@ -72,5 +81,6 @@ export function startLocalEngine(options: LocalEngineOptions): LocalEngine {
       return unwrap(await read("text", image, kind ?? "text"), (a) => ("boxes" in a ? a.boxes : undefined));
     },
     close: () => pool.close(),
+    waiting: () => pool.waiting(),
   };
 }
