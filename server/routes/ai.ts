@@ -46,14 +46,14 @@ function turnsOf(history: unknown): ChatTurn[] {
 export const aiRoutes: LoginRoutes<AiRouteOptions> = async (app, options) => {
   const service = createAiService({ settings: options.settings, storage: app.storage, now: options.now });
 
-  app.post("/api/ai/chat", { schema: CHAT_SCHEMA }, async (request, reply) => {
+  app.post("/api/ai/chat", { schema: { summary: "Asks the assistant one question", ...CHAT_SCHEMA } }, async (request, reply) => {
     const body = request.body;
     const question = { question: body.question.trim(), page: body.page ?? "", summary: body.summary ?? "", history: turnsOf(body.history), assist: !!body.assist };
     const answer = await service.chat(loggedIn(request).storeId, question, request.log);
     return answer.ok ? answer : sendError(reply, answer);
   });
 
-  app.get("/api/ai/usage", async (request) => service.usage(loggedIn(request).storeId));
+  app.get("/api/ai/usage", { schema: { summary: "The store's assistant points and today's use" } }, async (request) => service.usage(loggedIn(request).storeId));
 
-  app.post("/api/ai/sign", { schema: EMPTY_BODY }, async (request) => service.sign(loggedIn(request).storeId));
+  app.post("/api/ai/sign", { schema: { summary: "Signs the store in for today's assistant points", ...EMPTY_BODY } }, async (request) => service.sign(loggedIn(request).storeId));
 };
