@@ -16,8 +16,6 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -89,11 +87,11 @@ const CUSTOMER_PAGE_POLICY = [
   "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
 ].join("; ");
 
-const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "inspection");
-const asset = (name: string, type: string) => ({ type, body: readFileSync(join(PAGE_DIR, name), "utf8") });
+// Named as `new URL(…, import.meta.url)` so the production bundle carries the files along.
+const asset = (file: URL, type: string) => ({ type, body: readFileSync(file, "utf8") });
 const ASSETS: Readonly<Record<string, { type: string; body: string }>> = {
-  "customer.js": asset("customer.js", "text/javascript; charset=utf-8"),
-  "customer.css": asset("customer.css", "text/css; charset=utf-8"),
+  "customer.js": asset(new URL("../inspection/customer.js", import.meta.url), "text/javascript; charset=utf-8"),
+  "customer.css": asset(new URL("../inspection/customer.css", import.meta.url), "text/css; charset=utf-8"),
 };
 
 const hashOf = (token: string): string => createHash("sha256").update(token).digest("hex");
