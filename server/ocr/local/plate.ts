@@ -89,26 +89,28 @@ function spelled(grammar: PlateGrammar, steps: readonly StepProbs[], crops: read
 }
 
 /**
- * Reads each quad as a plate line with its brightness stretched (a dark or hazy plate), and the
- * ones that spell a plate unsure of a character once more as they are: stretching can blow out
- * a small plate's thin strokes.
+ * Reads each quad as a plate line with its brightness stretched (a dark or hazy plate). Plate
+ * regions (`region`) that spell a plate unsure of a character are read once more as they are:
+ * stretching can blow out a small plate's thin strokes. Plain text lines are not, lest some
+ * other line come to spell a plate.
  */
-async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[]): Promise<Reading[]> {
+async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[], region: boolean): Promise<Reading[]> {
   if (!quads.length) return [];
   const crops = quads.map((quad) => lineImage(img, quad));
   const stretched = spelled(grammar, await readSteps(models.recognize, crops.map(levelled)), crops, img, quads);
-  const again = quads.flatMap((_, i) => (stretched[i] && trustOf(stretched[i].spelling) < 2 ? [i] : []));
+  const again = region ? quads.flatMap((_, i) => (stretched[i] && trustOf(stretched[i].spelling) < 2 ? [i] : [])) : [];
   const pick = <T>(list: readonly T[]) => again.map((i) => list[i]!);
   const plain = again.length ? spelled(grammar, await readSteps(models.recognize, pick(crops)), pick(crops), img, pick(quads)) : [];
   return [...stretched, ...plain].filter((r): r is Reading => r !== null);
 }
 
-/** The chosen reading with its province character decided from the glyph alone. */
+/** The chosen reading with its province character decided from the glyph alone; null when that glyph is no province. */
 async function withProvince(models: Models, grammar: PlateGrammar, reading: Reading | null): Promise<Reading | null> {
   if (!reading) return null;
   const [province] = await readProvinces(models, grammar, [reading.place]);
+  if (!province) return null;
   const { spelling } = reading;
-  return { ...reading, spelling: { ...spelling, number: province!.char + spelling.number.slice(1), charProbs: [province!.prob, ...spelling.charProbs.slice(1)] } };
+  return { ...reading, spelling: { ...spelling, number: province.char + spelling.number.slice(1), charProbs: [province.prob, ...spelling.charProbs.slice(1)] } };
 }
 
 /** The most trusted reading, the likelier one among equals; null when none is a plate. */
@@ -172,12 +174,12 @@ function agreed(fromColour: readonly Reading[], others: readonly Reading[]): Rea
 async function fromRegions(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
   const quads = (await plateRegions(img)).slice(0, REGIONS_TRIED).map((r) => r.quad);
   if (!quads.length) return [];
-  const first = await readQuads(models, grammar, img, quads.slice(0, 1));
+  const first = await readQuads(models, grammar, img, quads.slice(0, 1), true);
   const firstBest = bestOf(first);
   if (firstBest && trustOf(firstBest.spelling) === 3) return [firstBest];
   const line = await textLineOf(models, img, quads[0]!);
-  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad]) : [];
-  return [...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))];
+  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad], true) : [];
+  return [...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1), true))];
 }
 
 async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
@@ -187,7 +189,7 @@ async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): P
     .sort((a, b) => b.width * b.height - a.width * a.height)
     .slice(0, LINES_TRIED);
   const quads = lines.flatMap((rect) => [rectCorners(rect), rectCorners(widenLeft(rect))]);
-  return readQuads(models, grammar, bright, quads);
+  return readQuads(models, grammar, bright, quads, false);
 }
 
 /**

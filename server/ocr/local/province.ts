@@ -22,6 +22,12 @@ const CUTS: readonly { shift: number; top: number; bottom: number }[] = [
   { shift: 0.12, top: 0.08, bottom: 0.92 },
 ];
 const LOG_FLOOR = Math.log(1e-4);
+/**
+ * Below this, the geometric mean of the best province's probability over the cuts, the glyph is
+ * no province at all: a sign's Chinese text in front of digits that spell a serial. A province
+ * glyph, however blurred, comes out well above it.
+ */
+const MIN_LIKELIHOOD = 1e-3;
 
 /** Where a province glyph lies: the quad of the line read, its line image's width, the steps the decode gave the first character. */
 export interface GlyphPlace {
@@ -63,8 +69,8 @@ function provinceLogs(read: StepProbs, classes: readonly number[]): Float64Array
   });
 }
 
-/** The province of each place, decided by its cuts together. */
-export async function readProvinces(models: Models, grammar: PlateGrammar, places: readonly GlyphPlace[]): Promise<ProvinceRead[]> {
+/** The province of each place, decided by its cuts together; null where the glyph is no province. */
+export async function readProvinces(models: Models, grammar: PlateGrammar, places: readonly GlyphPlace[]): Promise<(ProvinceRead | null)[]> {
   if (!places.length) return [];
   const { chars, classes } = grammar[0]!;
   const steps = await readSteps(models.recognize, places.flatMap(cutsOf));
@@ -73,6 +79,7 @@ export async function readProvinces(models: Models, grammar: PlateGrammar, place
     for (const read of steps.slice(i * CUTS.length, (i + 1) * CUTS.length)) provinceLogs(read, classes).forEach((v, k) => (sum[k]! += v / CUTS.length));
     let best = 0;
     for (let k = 1; k < sum.length; k++) if (sum[k]! > sum[best]!) best = k;
+    if (Math.exp(sum[best]!) < MIN_LIKELIHOOD) return null;
     const total = sum.reduce((acc, v) => acc + Math.exp(v - sum[best]!), 0);
     return { char: chars[best]!, prob: 1 / total };
   });
