@@ -1,5 +1,7 @@
 // Recognition accuracy and speed on synthetic photos with known answers: plates, VIN plates and
-// windscreen strips, driving licences, work orders and purchase bills, each read by the local
+// windscreen strips, driving licences, work orders and purchase bills, plus hard plate photos
+// (tilt, heavy JPEG, small plates, blur in low light, glare or shadow, two at once, and scenes
+// without a plate) with shop text around the plate, each read by the local
 // engine (with the field extraction the server uses) and by tesseract in the same run. Prints,
 // per kind and condition, the share read exactly, the share of characters, fields or cells
 // read right, and the median and 95th-percentile time per photo. VLN_BENCH_QUICK=1: a few photos each;
@@ -10,6 +12,7 @@ import { extractDocument } from "../server/ocr/fields/index";
 import { startLocalEngine, type LocalEngine } from "../server/ocr/local/index";
 import type { DocAnswer } from "../server/ocr/types";
 import { DOC_LAYOUTS, DOC_VARIANTS, LAYOUT_KIND, docSet, type DocLayout, type DocSample } from "./ocr/docs";
+import { HARD_CONDITIONS, hardScenesWithoutPlate, hardSet } from "./ocr/hard-plates";
 import { PLATE_VARIANTS, demoSet, plateSet, type PlateSample } from "./ocr/plates";
 import { tesseractMissing, tesseractPlate, tesseractText } from "./ocr/tesseract";
 
@@ -17,6 +20,8 @@ const QUICK = process.env.VLN_BENCH_QUICK === "1";
 const PLATES_PER_VARIANT = QUICK ? 3 : 100;
 const DEMO_PLATES = QUICK ? 5 : 100;
 const DOCS_PER_VARIANT = QUICK ? 2 : 25;
+const HARD_PER_CONDITION = QUICK ? 3 : 60;
+const HARD_WITHOUT_PLATE = QUICK ? 6 : 60;
 const SEED = 20261003;
 const ONLY_DOCS = (process.env.VLN_BENCH_DOCS ?? "").split(",").filter((x): x is DocLayout => (DOC_LAYOUTS as readonly string[]).includes(x));
 
@@ -131,7 +136,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
-async function readPlate(reader: Reader, sample: PlateSample): Promise<Score> {
+async function readPlate(reader: Reader, sample: Pick<PlateSample, "image" | "number" | "color">): Promise<Score> {
   const [read, ms] = await timed(() => reader.plate(sample.image));
   return {
     exact: read.number === sample.number,
@@ -204,6 +209,8 @@ function printRow(kind: string, variant: string, local: Score[], baseline: Score
 const HEADLINE: { kind: string; label: string; figure: (s: Summary) => number; target: number }[] = [
   { kind: "plate", label: "plates read exactly (all)", figure: (s) => s.exact, target: 0.97 },
   { kind: "demo", label: "demo photos read exactly", figure: (s) => s.exact, target: 1 },
+  { kind: "hard", label: "hard photos, plate and colour", figure: (s) => s.exact, target: 0.95 },
+  { kind: "no-plate", label: "scenes without a plate, no number", figure: (s) => s.exact, target: 1 },
   { kind: "plate", label: "province characters", figure: (s) => s.province, target: 0.98 },
   { kind: "plate", label: "plate colours", figure: (s) => s.color, target: 0.99 },
   { kind: "vin", label: "VINs read exactly", figure: (s) => s.exact, target: 0.99 },
@@ -219,6 +226,28 @@ function record(results: Results, key: string, local: Score, baseline: Score): v
   entry.local.push(local);
   entry.baseline.push(baseline);
   results.set(key, entry);
+}
+
+/** A plate read counts only with its colour where the reader gives one. */
+const withColour = (score: Score): Score => ({ ...score, exact: score.exact && score.color !== false });
+
+/** A scene without a plate is read right when no number comes back. */
+async function readNoPlate(reader: Reader, image: Buffer): Promise<Score> {
+  const [read, ms] = await timed(() => reader.plate(image));
+  return { exact: read.number === "", right: read.number === "" ? 1 : 0, total: 1, ms };
+}
+
+async function readHardPlates(local: Reader, byKind: Results, byVariant: Results): Promise<void> {
+  for (const sample of await hardSet(SEED + 2, HARD_PER_CONDITION)) {
+    const [l, t] = [withColour(await readPlate(local, sample)), withColour(await readPlate(tesseractReader, sample))];
+    record(byKind, "hard", l, t);
+    record(byVariant, `hard/${sample.condition}`, l, t);
+  }
+  for (const image of await hardScenesWithoutPlate(SEED + 3, HARD_WITHOUT_PLATE)) {
+    const [l, t] = [await readNoPlate(local, image), await readNoPlate(tesseractReader, image)];
+    record(byKind, "no-plate", l, t);
+    record(byVariant, "hard/no-plate", l, t);
+  }
 }
 
 async function main(): Promise<void> {
@@ -243,6 +272,7 @@ async function main(): Promise<void> {
     if (sample.variant === "demo") record(byKind, "demo", l, t);
     record(byVariant, `plate/${sample.variant}`, l, t);
   }
+  if (plates.length) await readHardPlates(local, byKind, byVariant);
   for (const sample of docs) {
     const [l, t] = [await readDoc(local, sample), await readDoc(tesseractReader, sample)];
     record(byKind, LAYOUT_KIND[sample.layout], l, t);
@@ -253,6 +283,9 @@ async function main(): Promise<void> {
   console.log("\nPlates (unit: characters)");
   printHeader("chars");
   for (const variant of plates.length ? [...PLATE_VARIANTS, "demo"] : []) printRow("plate", variant, byVariant.get(`plate/${variant}`)!.local, byVariant.get(`plate/${variant}`)!.baseline);
+  console.log("\nHard plate photos (exact: plate and colour for the local engine, plate for tesseract; unit: characters)");
+  printHeader("chars");
+  for (const variant of plates.length ? [...HARD_CONDITIONS, "no-plate"] : []) printRow("hard", variant, byVariant.get(`hard/${variant}`)!.local, byVariant.get(`hard/${variant}`)!.baseline);
   console.log("\nDocuments (unit: VIN plates their fields, licences their fields, work orders their fields and item cells, bills their item cells)");
   printHeader("fields");
   for (const layout of DOC_LAYOUTS) {

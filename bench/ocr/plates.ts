@@ -65,10 +65,10 @@ interface PlateStyle {
   dot: boolean;
 }
 
-const PLATE_HEIGHT = 140;
+export const PLATE_HEIGHT = 140;
 const CHAR_HEIGHT = 90;
 
-const STYLES: Record<SetColor, PlateStyle> = {
+export const STYLES: Record<SetColor, PlateStyle> = {
   blue: {
     width: 440,
     ink: "#f4f6fa",
@@ -116,7 +116,7 @@ function glyph(char: string, x: number, style: PlateStyle): string {
 }
 
 /** The plate drawn at its issued size (millimetre units). */
-function plateSvg(rng: Rng, number: string, color: SetColor): string {
+export function plateSvg(rng: Rng, number: string, color: SetColor): string {
   const style = STYLES[color];
   const chars = [...number];
   const inner = chars.length * style.charWidth + (chars.length - 2) * style.charGap + style.wideGap;

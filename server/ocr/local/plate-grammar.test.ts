@@ -64,6 +64,19 @@ describe("spellPlate", () => {
     expect(spellPlate(steps(...doubled), grammar, [7])?.number).toBe("川N09300");
   });
 
+  it("gives the steps each character covers, a repeated class as one span", () => {
+    const read = spellPlate(steps("_", "粤", "粤", "_", "B", "_", "1", "2", "_", "3", "4", "5", "5", "_"), grammar);
+    expect(read?.number).toBe("粤B12345");
+    expect(read?.spans).toEqual([[1, 2], [4, 4], [6, 6], [7, 7], [9, 9], [10, 10], [11, 12]]);
+  });
+
+  it("spells nothing from a line whose serial would carry more than two letters, or that holds more text than a plate", () => {
+    expect(spellPlate(steps(...spaced("吉SLEX1T")), grammar)).toBeNull();
+    expect(spellPlate(steps(...spaced("粤BA1B23")), grammar)?.number).toBe("粤BA1B23");
+    expect(spellPlate(steps(...spaced("服务热线4008806688")), grammar)).toBeNull();
+    expect(spellPlate(steps(...spaced("粤B·12345·")), grammar)?.number).toBe("粤B12345");
+  });
+
   it("fills a line with too few characters only with unlikely ones, and spells nothing when it has too few steps", () => {
     const short = spellPlate(steps(...spaced("粤B123")), grammar);
     expect(Math.min(...short!.charProbs)).toBeLessThan(0.01);

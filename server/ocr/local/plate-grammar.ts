@@ -10,6 +10,18 @@ const LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ";
 const SERIAL = "0123456789" + LETTERS;
 /** Plates are 7 characters (blue, yellow) or 8 (new energy). */
 export const PLATE_LENGTHS: readonly number[] = [7, 8];
+/**
+ * Letters a plate's serial carries at most: two among the five of a blue or yellow plate, and on
+ * a new-energy plate the D or F mark and at most one more. A line with more is other text (an
+ * "EXIT" sign reads as a letter and "LEX1T").
+ */
+const MAX_SERIAL_LETTERS = 2;
+/**
+ * Characters the model is sure of that a spelling may leave out (a separator dot, a stray mark
+ * at the edge). A line with more holds other text than a plate: a sign's "服务热线 4008806688"
+ * spells a plate out of a few of its characters.
+ */
+const MAX_LEFT_OUT = 2;
 const MAX_LENGTH = 8;
 
 /** Signs the model reads for a plate's X, which carries no multiplication sign. */
@@ -21,6 +33,8 @@ export interface PlateSpelling {
   number: string;
   /** Each character's best probability over the steps it covers, 0 to 1. */
   charProbs: number[];
+  /** The first and last step of the model's answer that each character covers. */
+  spans: [number, number][];
 }
 
 /**
@@ -80,7 +94,8 @@ function topTwo(row: Float64Array): [number, number] {
 
 /**
  * The best-scoring well-formed plate of one of `lengths` over the model's steps, or null when
- * the line is too short to hold one. Row k of the score table holds the blank state after k characters
+ * the line is too short to hold one, or its best spelling has too many letters or leaves out
+ * too many characters for a plate. Row k of the score table holds the blank state after k characters
  * (index 0) and then one state per character allowed at position k.
  */
 export function spellPlate(read: StepProbs, grammar: PlateGrammar, lengths: readonly number[] = PLATE_LENGTHS): PlateSpelling | null {
@@ -118,10 +133,11 @@ export function spellPlate(read: StepProbs, grammar: PlateGrammar, lengths: read
     score = next;
     back.push(from);
   }
-  return bestEnding(score, back, probsAt, grammar, lengths);
+  return bestEnding(read, score, back, probsAt, grammar, lengths);
 }
 
 function bestEnding(
+  read: StepProbs,
   score: Float64Array[],
   back: State[][][],
   probsAt: Map<Position, Float64Array>[],
@@ -138,20 +154,31 @@ function bestEnding(
   if (!state || best === -Infinity) return null;
   const chars: string[] = [];
   const probs: number[] = [];
+  const spans: [number, number][] = [];
   // Walking back, a character starts wherever the count of characters changes.
   let collecting = -1;
+  let dropped = 0;
+  let dropping = false;
   for (let t = back.length - 1; t >= 0; t--) {
     const { count, char } = state as State;
+    const left = char === BLANK && read.probs[t * read.classes]! < 0.5;
+    if (left && !dropping) dropped++;
+    dropping = left;
     if (char !== BLANK) {
       const position = grammar[count - 1]!;
       const p = probsAt[t]!.get(position)![char]!;
       if (count !== collecting) {
         chars.unshift(position.chars[char]!);
         probs.unshift(p);
+        spans.unshift([t, t]);
         collecting = count;
-      } else probs[0] = Math.max(probs[0]!, p);
+      } else {
+        probs[0] = Math.max(probs[0]!, p);
+        spans[0]![0] = t;
+      }
     }
     state = back[t]![count]![char + 1]!;
   }
-  return { number: chars.join(""), charProbs: probs };
+  if (dropped > MAX_LEFT_OUT || chars.slice(2).filter((c) => LETTERS.includes(c)).length > MAX_SERIAL_LETTERS) return null;
+  return { number: chars.join(""), charProbs: probs, spans };
 }

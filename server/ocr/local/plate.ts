@@ -1,6 +1,7 @@
 // Reading a licence plate off a photo. Plate-coloured regions are straightened and read first;
 // when none reads as a plate, the text lines of the whole photo are tried, each also widened
-// to the left, since the detector tends to leave out the narrow province character.
+// to the left, since the detector tends to leave out the narrow province character. The
+// province character of the reading chosen is decided last, from its glyph read alone.
 
 import type { PlateColor, PlateRead } from "../types";
 import { detectLines } from "./detect";
@@ -9,7 +10,8 @@ import { warpQuad, type Rgb } from "./image";
 import type { Models } from "./models";
 import { PLATE_LENGTHS, spellPlate, type PlateGrammar, type PlateSpelling } from "./plate-grammar";
 import { brightnessGain, cropColor, plateRegions } from "./plate-regions";
-import { lineImage, readSteps } from "./recognize";
+import { readProvinces, type GlyphPlace } from "./province";
+import { lineImage, readSteps, type StepProbs } from "./recognize";
 
 /** A character counts as read when it was this likely at least. */
 const MIN_CHAR_PROB = 0.5;
@@ -35,6 +37,8 @@ function lengthsFor(color: PlateColor, tinted: boolean): readonly number[] {
 interface Reading {
   spelling: PlateSpelling;
   color: PlateColor;
+  /** Where its province glyph lies, to be read alone once the reading is chosen. */
+  place: GlyphPlace;
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -51,6 +55,9 @@ function trustOf({ charProbs }: PlateSpelling): number {
   if (province >= SURE_CHAR_PROB && serial >= SURE_CHAR_PROB) return 3;
   return province >= MIN_CHAR_PROB ? 2 : 1;
 }
+
+/** Every character after the province read but one at most: enough to be trusted, or to agree with another crop. */
+const nearlySure = ({ charProbs }: PlateSpelling) => charProbs.slice(1).filter((p) => p < MIN_CHAR_PROB).length <= 1;
 
 /** Stretches a crop's brightness to the full range, so that a dark or hazy plate reads like a clear one. */
 function levelled(crop: Rgb): Rgb {
@@ -71,16 +78,39 @@ function levelled(crop: Rgb): Rgb {
   return { ...crop, data: out };
 }
 
-/** Reads each quad as a plate line; the readings of the quads that spell a plate. */
-async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[]): Promise<Reading[]> {
-  if (!quads.length) return [];
-  const crops = quads.map((quad) => lineImage(img, quad));
-  const steps = await readSteps(models.recognize, crops.map(levelled));
-  return steps.flatMap((read, i) => {
+/** The readings of the crops that spell a plate nearly sure of its serial; null for the others. */
+function spelled(grammar: PlateGrammar, steps: readonly StepProbs[], crops: readonly Rgb[], img: Rgb, quads: readonly Quad[]): (Reading | null)[] {
+  return steps.map((read, i) => {
     const { color, tinted } = cropColor(crops[i]!);
     const spelling = spellPlate(read, grammar, lengthsFor(color, tinted));
-    return spelling ? [{ spelling, color }] : [];
+    if (!spelling || !nearlySure(spelling)) return null;
+    return { spelling, color, place: { img, quad: quads[i]!, lineWidth: crops[i]!.width, span: spelling.spans[0]! } };
   });
+}
+
+/**
+ * Reads each quad as a plate line with its brightness stretched (a dark or hazy plate). Plate
+ * regions (`region`) that spell a plate unsure of a character are read once more as they are:
+ * stretching can blow out a small plate's thin strokes. Plain text lines are not, lest some
+ * other line come to spell a plate.
+ */
+async function readQuads(models: Models, grammar: PlateGrammar, img: Rgb, quads: readonly Quad[], region: boolean): Promise<Reading[]> {
+  if (!quads.length) return [];
+  const crops = quads.map((quad) => lineImage(img, quad));
+  const stretched = spelled(grammar, await readSteps(models.recognize, crops.map(levelled)), crops, img, quads);
+  const again = region ? quads.flatMap((_, i) => (stretched[i] && trustOf(stretched[i].spelling) < 2 ? [i] : [])) : [];
+  const pick = <T>(list: readonly T[]) => again.map((i) => list[i]!);
+  const plain = again.length ? spelled(grammar, await readSteps(models.recognize, pick(crops)), pick(crops), img, pick(quads)) : [];
+  return [...stretched, ...plain].filter((r): r is Reading => r !== null);
+}
+
+/** The chosen reading with its province character decided from the glyph alone; null when that glyph is no province. */
+async function withProvince(models: Models, grammar: PlateGrammar, reading: Reading | null): Promise<Reading | null> {
+  if (!reading) return null;
+  const [province] = await readProvinces(models, grammar, [reading.place]);
+  if (!province) return null;
+  const { spelling } = reading;
+  return { ...reading, spelling: { ...spelling, number: province.char + spelling.number.slice(1), charProbs: [province.prob, ...spelling.charProbs.slice(1)] } };
 }
 
 /** The most trusted reading, the likelier one among equals; null when none is a plate. */
@@ -130,13 +160,12 @@ async function textLineOf(models: Models, img: Rgb, quad: Quad): Promise<{ crop:
  * grammar still picks the right one; crops that agree settle it.
  */
 function agreed(fromColour: readonly Reading[], others: readonly Reading[]): Reading | null {
-  const nearlySure = (r: Reading) => r.spelling.charProbs.slice(1).filter((p) => p < MIN_CHAR_PROB).length <= 1;
-  const all = [...fromColour, ...others].filter(nearlySure);
-  for (const r of fromColour.filter(nearlySure)) {
+  const all = [...fromColour, ...others].filter((r) => nearlySure(r.spelling));
+  for (const r of fromColour.filter((o) => nearlySure(o.spelling))) {
     const same = all.filter((o) => o.spelling.number === r.spelling.number);
     if (same.length < 2) continue;
     const charProbs = r.spelling.charProbs.map((_, i) => Math.max(...same.map((o) => o.spelling.charProbs[i]!)));
-    return { color: r.color, spelling: { number: r.spelling.number, charProbs } };
+    return { ...r, spelling: { ...r.spelling, charProbs } };
   }
   return null;
 }
@@ -145,11 +174,12 @@ function agreed(fromColour: readonly Reading[], others: readonly Reading[]): Rea
 async function fromRegions(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
   const quads = (await plateRegions(img)).slice(0, REGIONS_TRIED).map((r) => r.quad);
   if (!quads.length) return [];
-  const first = await readQuads(models, grammar, img, quads.slice(0, 1));
-  if (first.length && trustOf(first[0]!.spelling) === 3) return first;
+  const first = await readQuads(models, grammar, img, quads.slice(0, 1), true);
+  const firstBest = bestOf(first);
+  if (firstBest && trustOf(firstBest.spelling) === 3) return [firstBest];
   const line = await textLineOf(models, img, quads[0]!);
-  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad]) : [];
-  return [...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1)))];
+  const tight = line ? await readQuads(models, grammar, line.crop, [line.quad], true) : [];
+  return [...first, ...tight, ...(await readQuads(models, grammar, img, quads.slice(1), true))];
 }
 
 async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading[]> {
@@ -159,7 +189,7 @@ async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): P
     .sort((a, b) => b.width * b.height - a.width * a.height)
     .slice(0, LINES_TRIED);
   const quads = lines.flatMap((rect) => [rectCorners(rect), rectCorners(widenLeft(rect))]);
-  return readQuads(models, grammar, bright, quads);
+  return readQuads(models, grammar, bright, quads, false);
 }
 
 /**
@@ -168,13 +198,17 @@ async function fromTextLines(models: Models, grammar: PlateGrammar, img: Rgb): P
  * more likely some other line that happens to fit.
  */
 export async function readPlate(models: Models, grammar: PlateGrammar, img: Rgb): Promise<PlateRead> {
+  return plateRead(await withProvince(models, grammar, await chosen(models, grammar, img)));
+}
+
+async function chosen(models: Models, grammar: PlateGrammar, img: Rgb): Promise<Reading | null> {
   const fromColour = await fromRegions(models, grammar, img);
   const colourBest = bestOf(fromColour);
-  if (colourBest && trustOf(colourBest.spelling) >= 2) return plateRead(colourBest);
+  if (colourBest && trustOf(colourBest.spelling) >= 2) return colourBest;
   const fromText = await fromTextLines(models, grammar, img);
   const textBest = bestOf(fromText);
-  if (textBest && trustOf(textBest.spelling) >= 2) return plateRead(textBest);
-  return plateRead(colourBest ?? agreed(fromColour, fromText));
+  if (textBest && trustOf(textBest.spelling) >= 2) return textBest;
+  return colourBest ?? agreed(fromColour, fromText);
 }
 
 function plateRead(reading: Reading | null): PlateRead {
