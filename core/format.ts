@@ -187,6 +187,7 @@ export function validPhone(s: unknown): boolean {
 // instead of replacing the copy's prototype.
 export function deep<T>(x: T): T {
   if (Array.isArray(x)) return x.map(deep) as T;
+  if (x instanceof Uint8Array) return x.slice() as T;
   if (x !== null && typeof x === "object") {
     return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, deep(v)])) as T;
   }

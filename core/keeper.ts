@@ -122,7 +122,8 @@ const isWhole = (x: unknown): x is Whole => isRecord(x) && typeof x.rev === "num
 const isTail = (x: unknown): x is Tail => isRecord(x) && typeof x.from === "number" && typeof x.rev === "number" && Array.isArray(x.ops);
 
 const dataOf = (text: string): StoreDb => normalizeDb((JSON.parse(text) as { data?: unknown }).data);
-const copyOf = (db: StoreDb): StoreDb => (typeof structuredClone === "function" ? structuredClone(db) : deep(db));
+/** A copy sharing nothing with `x`: structured cloning where there is one (Chrome 98 on; the build serves older), else a walk of plain data. */
+export const copied = <T>(x: T): T => (typeof structuredClone === "function" ? structuredClone(x) : deep(x));
 const textOf = (body: string | ArrayBuffer) => (typeof body === "string" ? body : new TextDecoder().decode(body));
 
 function verdictsOf(ops: readonly Op[], r: Replayed): Verdicts {
@@ -220,14 +221,14 @@ export function makeKeeper(deps: KeeperDeps) {
         show(h.db);
         return { ...state(true), verdicts: NO_VERDICTS };
       }
-      const r = replay(() => copyOf(h.db), req.ops, req.storeName);
+      const r = replay(() => copied(h.db), req.ops, req.storeName);
       show(r.db);
       return { ...state(true), verdicts: verdictsOf(req.ops, r) };
     },
     async upload(req) {
       const h = heldFor(req.key);
       if (!h) return state(false);
-      const r = replay(() => copyOf(h.db), req.ops, req.storeName);
+      const r = replay(() => copied(h.db), req.ops, req.storeName);
       const text = JSON.stringify({ baseRev: h.rev, data: r.db });
       candidate = { key: h.key, baseRev: h.rev, db: r.db, text };
       const zipped = await deps.gzip(text);

@@ -1,7 +1,8 @@
 // The page's side of the copy keeper with a worker: requests and answers by messages, a download
 // the worker sends and keeps (the page sees only its status), documents put together from their
 // slices, a download stopped when the page's time is up; a worker that fails leaves its requests
-// failed and the keeper moves into the page.
+// failed and the keeper moves into the page, which also works where the platform has no
+// structured cloning.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeeperDeps } from "./keeper";
@@ -113,5 +114,28 @@ describe("the copy keeper in a worker", () => {
     expect(carried.adopted()).toMatchObject({ ok: true, rev: 3 });
     expect((await local.keeper.show([])).doc?.orders.map((o) => o.id)).toEqual(["o0", "o1"]);
     expect(P.startWorker).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the copy keeper in the page", () => {
+  it("answers where the platform has no structured cloning (before Chrome 98), each side with a copy of its own, bytes kept", async () => {
+    const { local, P } = loaded;
+    vi.stubGlobal("structuredClone", undefined);
+    try {
+      P.startWorker = () => null;
+      P.http = serverOf(4, 3);
+      P.gzip = async (text) => new TextEncoder().encode(text);
+      const carried = local.keeper.download();
+      await carried.http(GET);
+      expect(carried.adopted()).toMatchObject({ ok: true, rev: 4 });
+      const shown = (await local.keeper.show([])).doc!;
+      shown.orders[0]!.id = "changed on the page";
+      expect((await local.keeper.show([])).doc?.orders.map((o) => o.id)).toEqual(["o0", "o1", "o2"]);
+      const { answer } = await local.keeper.upload([]);
+      expect(answer.body).toBeInstanceOf(Uint8Array);
+      expect(JSON.parse(new TextDecoder().decode(answer.body as Uint8Array))).toMatchObject({ baseRev: 4, data: { orders: [{ id: "o0" }, { id: "o1" }, { id: "o2" }] } });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

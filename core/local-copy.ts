@@ -4,7 +4,7 @@
 // so no single task of the page takes in a whole store. The page chunks fetched for a store are
 // kept beside its copy, verified by their digest, so that the app opens without the network.
 
-import { entryKey, serveKeeper, type KeeperAnswer, type KeeperAsk, type KeeperMessage, type PageMessage, type Slice } from "./keeper";
+import { copied, entryKey, serveKeeper, type KeeperAnswer, type KeeperAsk, type KeeperMessage, type PageMessage, type Slice } from "./keeper";
 import { shopTimeZone } from "./format";
 import { V } from "./namespace";
 import { storeName } from "./ops";
@@ -72,7 +72,7 @@ function receive(message: unknown): void {
 function inPage(): Port {
   let toPage: (message: unknown) => void = () => undefined;
   let toKeeper: (message: unknown) => void = () => undefined;
-  const deliver = (to: () => (message: unknown) => void, message: unknown) => queueMicrotask(() => to()(structuredClone(message)));
+  const deliver = (to: () => (message: unknown) => void, message: unknown) => queueMicrotask(() => to()(copied(message)));
   serveKeeper(
     { post: (message) => deliver(() => toPage, message), listen: (listener) => void (toKeeper = listener) },
     { store: () => P.local, gzip: (text) => P.gzip(text), http: (request) => P.http(request) },
