@@ -89,6 +89,15 @@ describe("a new card", () => {
     expect(squeeze($(".cd-no"))).toBe("HK202610008");
   });
 
+  it("comes back as it was, with what was typed, when the chooser is cancelled", async () => {
+    await startCards();
+    V.openCardSheet();
+    type("cdAmount", "300");
+    env.picks = "";
+    tap(".cd-cust");
+    expect([sheetOpen(), squeeze($(".cd-cust")), $<HTMLInputElement>("#cdAmount").value, issued()]).toEqual([true, "选择客户…", "300", []]);
+  });
+
   it("opens for the customer it is given, who shows without a phone as 无电话", async () => {
     await startCards();
     V.openCardSheet("", "c2");

@@ -155,10 +155,14 @@ function chooseType(box: HTMLElement, type: string): void {
 
 function pick(s: Sheet, box: HTMLElement): void {
   keepTyped(s, box);
-  V.pickCustomer((customer) => {
-    s.customerId = customer.id;
-    draw(s);
-  });
+  // The chooser takes the sheet's place; giving up on it brings the sheet back as it was.
+  V.pickCustomer(
+    (customer) => {
+      s.customerId = customer.id;
+      draw(s);
+    },
+    () => draw(s),
+  );
 }
 
 function showLogsOf(s: Sheet, box: HTMLElement): void {
