@@ -30,7 +30,7 @@ function rowMarkup(c: Card): Html {
   const h = V.html;
   // The row holds buttons of its own, so the head line is what a keyboard or a screen reader opens.
   return h`<div class="cd-row" data-id="${c.id}">
-  <div class="cd-head" role="button" tabindex="0"><b class="cd-no">${text(c.no) || "-"}</b><span class="tag ${cardTone(c.status)}">${text(c.status) || "-"}</span><span class="cd-kind">${text(c.type)}</span></div>
+  <div class="cd-head row-open" role="button" tabindex="0"><b class="cd-no">${text(c.no) || "-"}</b><span class="tag ${cardTone(c.status)}">${text(c.status) || "-"}</span><span class="cd-kind">${text(c.type)}</span></div>
   <div class="cd-who">${ownerLine(c)}</div>
   <div class="cd-foot">
     <span class="cd-left"><b>${leftText(c)}</b><span class="cd-valid">${validText(c)}</span></span>

@@ -106,7 +106,7 @@ function rowMarkup(o: Order): Html {
   const owing = owingOf(o);
   // The row holds buttons of its own, so the head line is what a keyboard or a screen reader opens.
   return h`<div class="od-row${isCancelled(o) ? " is-void" : ""}" data-id="${o.id}">
-  <div class="od-head" role="button" tabindex="0"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
+  <div class="od-head row-open" role="button" tabindex="0"><b class="od-plate">${text(o.plate) || "-"}</b>${V.statusTag(o.status)}<span class="od-time">${V.fmtTime(o.createdAt)}</span></div>
   <div class="od-who">${who}</div>
   <div class="od-svc">${serviceText(o)}</div>
   <div class="od-foot"><b class="od-amt">${V.fmtMoney(receivable)}</b><span class="${owing.owes ? "od-owe" : "od-clear"}">${owing.owes ? "待收 " + V.fmtMoney(owing.owe) : owing.clear}</span>${orderActions(o)}</div>
